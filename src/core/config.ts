@@ -1,0 +1,87 @@
+// Deployment configuration: every outside service address, ids and flags, each overridable from the environment.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  /** Firestore REST address; absent means the embedded local cloud is started and used. */
+  firestoreUrl: string | undefined;
+  firebaseProject: string;
+  storageUrl: string | undefined;
+  storageBucket: string;
+  msLoginUrl: string;
+  xblAuthUrl: string;
+  xstsUrl: string;
+  mcServicesUrl: string;
+  mojangApiUrl: string;
+  mojangMetaUrl: string;
+  mojangLibrariesUrl: string;
+  fabricMetaUrl: string;
+  fabricMavenUrl: string;
+  modrinthApiUrl: string;
+  mctiersUrl: string;
+  crafatarUrl: string;
+  mcheadsUrl: string;
+  websiteUrl: string;
+  oauthClientId: string;
+  adminOwners: string[];
+  /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar") of a development run. */
+  clientDir: string;
+  /** The installation's resources folder (shipped Java runtimes live in its runtime folder). */
+  resourcesDir: string;
+  browser: string | undefined;
+  serveMode: boolean;
+  adminPollMs: number;
+  /** Where the built screens are served from. */
+  screensDir: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** The project's top folder (two levels above this file). */
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value.replace(/\/+$/, "") : fallback;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value.replace(/\/+$/, "") : undefined;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const firebaseProject = pick(env, "ZARN_FIREBASE_PROJECT", "zarn-client");
+  const pollMs = Number(env.ADMIN_POLL_MS);
+  return {
+    firestoreUrl: optional(env, "ZARN_FIRESTORE_URL"),
+    firebaseProject,
+    storageUrl: optional(env, "ZARN_STORAGE_URL"),
+    storageBucket: pick(env, "ZARN_STORAGE_BUCKET", `${firebaseProject}.appspot.com`),
+    msLoginUrl: pick(env, "ZARN_MS_LOGIN_URL", "https://login.live.com"),
+    xblAuthUrl: pick(env, "ZARN_XBL_AUTH_URL", "https://user.auth.xboxlive.com"),
+    xstsUrl: pick(env, "ZARN_XSTS_URL", "https://xsts.auth.xboxlive.com"),
+    mcServicesUrl: pick(env, "ZARN_MC_SERVICES_URL", "https://api.minecraftservices.com"),
+    mojangApiUrl: pick(env, "ZARN_MOJANG_API_URL", "https://api.mojang.com"),
+    mojangMetaUrl: pick(env, "ZARN_MOJANG_META_URL", "https://piston-meta.mojang.com"),
+    mojangLibrariesUrl: pick(env, "ZARN_MOJANG_LIBRARIES_URL", "https://libraries.minecraft.net"),
+    fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
+    fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
+    modrinthApiUrl: pick(env, "ZARN_MODRINTH_API_URL", "https://api.modrinth.com"),
+    mctiersUrl: pick(env, "ZARN_MCTIERS_URL", "https://mctiers.com"),
+    crafatarUrl: pick(env, "ZARN_CRAFATAR_URL", "https://crafatar.com"),
+    mcheadsUrl: pick(env, "ZARN_MCHEADS_URL", "https://mc-heads.net"),
+    websiteUrl: pick(env, "ZARN_WEBSITE_URL", "https://zarnclient.com"),
+    oauthClientId: pick(env, "ZARN_OAUTH_CLIENT_ID", "00000000402b5328"),
+    adminOwners: (env.ZARN_ADMIN_OWNERS ?? "")
+      .split(",")
+      .map((id) => id.trim())
+      .filter((id) => id.length > 0),
+    clientDir: path.resolve(PROJECT_ROOT, env.ZARN_CLIENT_DIR?.trim() || "client"),
+    resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || "."),
+    browser: optional(env, "ZARN_BROWSER"),
+    serveMode: env.ZARN_WINDOW?.trim().toLowerCase() === "none",
+    adminPollMs: Number.isFinite(pollMs) && pollMs > 0 ? pollMs : 15_000,
+    screensDir: path.resolve(PROJECT_ROOT, env.ZARN_SCREENS_DIR?.trim() || "dist/renderer"),
+  };
+}

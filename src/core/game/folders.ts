@@ -1,0 +1,90 @@
+// Game builds and folders: the build texts, the Fabric-version rule and every path of the folder layout.
+import os from "node:os";
+import path from "node:path";
+import type { Env } from "../config";
+
+export const MC_VER_121 = "1.21.11";
+export const MC_VER_1210 = "1.21.10";
+export const MC_VER_118 = "1.18.2";
+export const LEGACY_VERSION = "1.8.9";
+export const FABRIC_VERSIONS = [MC_VER_121, MC_VER_1210, MC_VER_118] as const;
+export type FabricMc = (typeof FABRIC_VERSIONS)[number];
+
+/** The Fabric version a build text stands for, or undefined for the legacy client (and anything unknown). */
+export function normalizeFabricMc(build: string | undefined | null): FabricMc | undefined {
+  switch (build) {
+    case MC_VER_121:
+    case MC_VER_1210:
+      return build;
+    case MC_VER_118:
+    case "1.18":
+    case "1.18.1":
+      return MC_VER_118;
+    default:
+      return undefined;
+  }
+}
+
+/** The selected-build text as stored: the older "1.18" and "1.18.1" become "1.18.2", everything else stays. */
+export function normalizeSelectedVersion(build: string): string {
+  return build === "1.18" || build === "1.18.1" ? MC_VER_118 : build;
+}
+
+export function defaultFabricModsMc(): FabricMc {
+  return MC_VER_121;
+}
+
+export interface FolderEnv {
+  env: Env;
+  homedir?: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface Folders {
+  /** The roaming application-data folder (%APPDATA%). */
+  roaming: string;
+  GAME_DIR: string;
+  LIBS_DIR: string;
+  ZARN_ROOT: string;
+  /** The launcher's own data folder: settings, installed-mods manifests, locks, the local cloud's file. */
+  dataDir: string;
+  /** %APPDATA%\zarn-launcher: the downloaded client update lives under client\ here. */
+  launcherRoaming: string;
+  zarnGameDir(mc: string): string;
+  modsDirFor(mc: string): string;
+}
+
+/**
+ * The roaming folder: APPDATA when set (on every system); otherwise home\AppData\Roaming on Windows and the
+ * home folder itself elsewhere, so GAME_DIR is ~/.minecraft on Linux and macOS.
+ */
+export function roamingFolder({
+  env,
+  homedir = os.homedir(),
+  platform = process.platform,
+}: FolderEnv): string {
+  const appData = env.APPDATA?.trim();
+  if (appData) return appData;
+  const p = platform === "win32" ? path.win32 : path;
+  return platform === "win32" ? p.join(homedir, "AppData", "Roaming") : homedir;
+}
+
+export function resolveFolders(input: FolderEnv): Folders {
+  const platform = input.platform ?? process.platform;
+  const p = platform === "win32" ? path.win32 : path.posix;
+  const roaming = roamingFolder(input);
+  const GAME_DIR = p.join(roaming, ".minecraft");
+  const ZARN_ROOT = p.join(roaming, ".minecraft-zarn");
+  const launcherRoaming = p.join(roaming, "zarn-launcher");
+  const dataDir = input.env.ZARN_DATA_DIR?.trim() || p.join(launcherRoaming, "data");
+  return {
+    roaming,
+    GAME_DIR,
+    LIBS_DIR: p.join(GAME_DIR, "libraries"),
+    ZARN_ROOT,
+    dataDir,
+    launcherRoaming,
+    zarnGameDir: (mc) => p.join(ZARN_ROOT, mc),
+    modsDirFor: (mc) => p.join(ZARN_ROOT, mc, "mods"),
+  };
+}

@@ -1,0 +1,218 @@
+// Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import crypto from "node:crypto";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isRedirect, MAX_REDIRECTS } from "./http";
+
+export interface DownloadProgress {
+  received: number;
+  /** From the content length; 0 when the server gave none. */
+  total: number;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Expected SHA-1 (hex); the file is checked before it takes its final name. */
+  sha1?: string;
+  /** Expected size in bytes. */
+  size?: number;
+  /** Milliseconds without a byte before the transfer fails; 30 s by default. */
+  stallMs?: number;
+  /** Attempts after the first for transient failures (connection reset, 5xx, 429, digest mismatch). */
+  retries?: number;
+  /** First back-off in ms, doubled after each attempt. */
+  backoffMs?: number;
+  /** The message of a final HTTP failure; default "HTTP {status}". */
+  describeStatus?: (status: number, url: string) => string;
+}
+
+export const STALL_TIMEOUT_MS = 30_000;
+
+/** A failure worth another attempt. */
+export class TransientDownloadError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function fileSha1(file: string): Promise<string> {
+  const hash = crypto.createHash("sha1");
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** True when a file on disk matches the expected digest and size (a check with nothing to compare passes). */
+export async function fileMatches(
+  file: string,
+  expect: { sha1?: string | undefined; size?: number | undefined },
+): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) return false;
+    if (expect.size !== undefined && stat.size !== expect.size) return false;
+    if (expect.sha1 !== undefined && (await fileSha1(file)) !== expect.sha1.toLowerCase()) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function attempt(url: string, dest: string, temp: string, options: DownloadOptions): Promise<void> {
+  const stallMs = options.stallMs ?? STALL_TIMEOUT_MS;
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
+    const controller = new AbortController();
+    let stalled = false;
+    let timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, stallMs);
+    const rearm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, stallMs);
+    };
+    const stallError = (): TransientDownloadError =>
+      new TransientDownloadError(
+        `The download from ${new URL(current).host} stalled (no data for ${Math.round(stallMs / 1000)} s). Check your connection and try again.`,
+      );
+    try {
+      let response: Response;
+      try {
+        response = await fetch(current, {
+          redirect: "manual",
+          signal: controller.signal,
+          headers: options.headers ?? {},
+        });
+      } catch (error) {
+        if (stalled) throw stallError();
+        throw new TransientDownloadError(`Connection failed for ${current}: ${(error as Error).message}`);
+      }
+      if (isRedirect(response.status)) {
+        await response.body?.cancel();
+        const location = response.headers.get("location");
+        if (!location) throw new Error("Redirect without location");
+        current = new URL(location, current).toString();
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel();
+        const message = options.describeStatus?.(response.status, current) ?? `HTTP ${response.status}`;
+        if (response.status >= 500 || response.status === 429) {
+          throw new TransientDownloadError(message, retryAfterMs(response.headers.get("retry-after")));
+        }
+        throw new Error(message);
+      }
+      const total = Number(response.headers.get("content-length") ?? 0) || 0;
+      let received = 0;
+      await fsp.mkdir(path.dirname(dest), { recursive: true });
+      const out = fs.createWriteStream(temp);
+      const hash = crypto.createHash("sha1");
+      try {
+        if (response.body) {
+          for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
+            rearm();
+            const bytes = chunk as Buffer;
+            received += bytes.length;
+            hash.update(bytes);
+            if (!out.write(bytes)) await new Promise<void>((resolve) => out.once("drain", resolve));
+            options.onProgress?.({ received, total });
+          }
+        }
+        await new Promise<void>((resolve, reject) =>
+          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+        );
+      } catch (error) {
+        out.destroy();
+        if (stalled) throw stallError();
+        throw new TransientDownloadError(
+          `The connection dropped while downloading ${current}: ${(error as Error).message}`,
+        );
+      }
+      if (total > 0 && received !== total) {
+        throw new TransientDownloadError(
+          `The download of ${current} ended early (${received} of ${total} bytes).`,
+        );
+      }
+      if (options.size !== undefined && received !== options.size) {
+        throw new TransientDownloadError(
+          `The download of ${current} has ${received} bytes, expected ${options.size}.`,
+        );
+      }
+      if (options.sha1 !== undefined && hash.digest("hex") !== options.sha1.toLowerCase()) {
+        throw new TransientDownloadError(`The download of ${current} is corrupt (SHA-1 mismatch).`);
+      }
+      await fsp.rename(temp, dest);
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Downloads an address to a file. The bytes land in "{dest}.download" and take the final name only when complete
+ * and verified; a failure leaves nothing under the final name (an earlier file there is untouched).
+ */
+export async function downloadToFile(
+  url: string,
+  dest: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  const retries = options.retries ?? 0;
+  let backoff = options.backoffMs ?? 500;
+  const temp = `${dest}.download`;
+  for (let tryNo = 0; ; tryNo++) {
+    try {
+      await attempt(url, dest, temp, options);
+      return;
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      if (!(error instanceof TransientDownloadError) || tryNo >= retries) throw error;
+      await sleep(error.retryAfterMs ?? backoff);
+      backoff *= 2;
+    }
+  }
+}
+
+/** Runs `work` over the items with at most `limit` running at once; the first failure rejects once all settle. */
+export async function runPool<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        await work(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failure) throw failure.error;
+}
