@@ -63,7 +63,7 @@ export function openSettingsStore(dataDir: string, log: Logger, now: () => numbe
   }
   return {
     file,
-    get: get as SettingsStore["get"],
+    get: get,
     set(key, value) {
       if (value === undefined) {
         delete values[key];
@@ -89,7 +89,7 @@ export function memorySettingsStore(initial: Record<string, unknown> = {}): Sett
   }
   return {
     file: ":memory:",
-    get: get as SettingsStore["get"],
+    get: get,
     set(key, value) {
       if (value === undefined) delete values[key];
       else values[key] = JSON.parse(JSON.stringify(value)) as unknown;

@@ -81,6 +81,8 @@ export function parseJsonBody<T = unknown>(response: HttpResponse): T {
   try {
     return JSON.parse(response.text) as T;
   } catch (error) {
-    throw new Error(`JSON parse: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`JSON parse: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
 }

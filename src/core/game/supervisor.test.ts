@@ -1,0 +1,276 @@
+import { EventEmitter } from "node:events";
+import type { ChildProcess } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryLogger } from "../log";
+import { memorySettingsStore } from "../settings";
+import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
+
+class FakeChild extends EventEmitter {
+  killed = false;
+  kill(): boolean {
+    this.killed = true;
+    this.emit("exit", null, "SIGTERM");
+    return true;
+  }
+}
+
+const steve: GameAccount = {
+  id: "a1",
+  type: "offline",
+  uuid: "0123456789abcdef0123456789abcdef",
+  username: "Steve",
+  mcToken: "0",
+};
+
+function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string, unknown> = {}) {
+  const log = createMemoryLogger();
+  const events: Array<[string, unknown]> = [];
+  const calls: string[] = [];
+  const children: FakeChild[] = [];
+  let clock = 1_000_000;
+  const windowState = { exists: true, minimized: false, focused: 0 };
+  const submitted: unknown[] = [];
+  const deps: SupervisorDeps = {
+    settings: memorySettingsStore({ profile: steve, ...settings }),
+    log,
+    emit: (name, payload) => events.push([name, payload]),
+    now: () => clock,
+    launcherVersion: "1.1.0",
+    window: {
+      exists: () => windowState.exists,
+      minimize: () => (windowState.minimized = true),
+      restore: () => (windowState.minimized = false),
+      focus: () => windowState.focused++,
+    },
+    activeAccount: () => steve,
+    fabric: {
+      isInstalled: async () => true,
+      install: async (mc, onProgress) => {
+        calls.push(`install ${mc}`);
+        onProgress("Downloading…");
+      },
+      prepareMods: async (mc) => void calls.push(`mods ${mc}`),
+    },
+    switcher: {
+      publish: async (mc) => void calls.push(`publish ${mc}`),
+      startWatcher: (mc) => void calls.push(`watch ${mc}`),
+      stopWatcher: () => void calls.push("unwatch"),
+    },
+    startLegacy: async () => {
+      calls.push("legacy");
+      const child = new FakeChild();
+      children.push(child);
+      return child as unknown as ChildProcess;
+    },
+    startFabric: async (_account, mc) => {
+      calls.push(`fabric ${mc}`);
+      const child = new FakeChild();
+      children.push(child);
+      return child as unknown as ChildProcess;
+    },
+    crashReports: {
+      gather: async () => "log tail",
+      submit: async (input) => {
+        submitted.push(input);
+        return { success: true, id: "r1" };
+      },
+    },
+    ...overrides,
+  };
+  const supervisor = createSupervisor(deps);
+  return {
+    supervisor,
+    deps,
+    log,
+    events,
+    calls,
+    children,
+    windowState,
+    submitted,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("launch", () => {
+  it("refuses without a profile and while a game runs or is being prepared", async () => {
+    const none = setup({ activeAccount: () => undefined });
+    expect(await none.supervisor.launch()).toEqual({ success: false, error: "Not logged in." });
+
+    let release!: () => void;
+    const slow = setup({
+      startLegacy: () =>
+        new Promise((resolve) => {
+          release = () => resolve(new FakeChild() as unknown as ChildProcess);
+        }),
+    });
+    const first = slow.supervisor.launch();
+    expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
+    release();
+    expect(await first).toEqual({ success: true });
+    expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
+  });
+
+  it.each([
+    ["1.18", "fabric 1.18.2"],
+    ["1.21.10", "fabric 1.21.10"],
+    ["1.8.9", "legacy"],
+    ["something else", "legacy"],
+  ])("selection %s starts %s", async (selected, started) => {
+    const t = setup({}, { selectedVersion: selected });
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(t.calls).toContain(started);
+    if (started.startsWith("fabric")) {
+      const mc = started.split(" ")[1];
+      expect(t.calls).toEqual([`mods ${mc}`, `publish ${mc}`, started, `watch ${mc}`]);
+      expect(t.supervisor.runningFabricVersion()).toBe(mc);
+    }
+  });
+
+  it("installs a missing Fabric build first and answers its failure without starting anything", async () => {
+    const t = setup(
+      {
+        fabric: {
+          isInstalled: async () => false,
+          install: async () => {
+            throw new Error("Could not reach the Fabric service.");
+          },
+          prepareMods: async () => undefined,
+        },
+      },
+      { selectedVersion: "1.21.11" },
+    );
+    expect(await t.supervisor.launch()).toEqual({
+      success: false,
+      error: "Could not reach the Fabric service.",
+    });
+    expect(t.events).toContainEqual(["onFabricProgress", "Installing Fabric for Minecraft 1.21.11…"]);
+    expect(t.supervisor.isGameRunning()).toBe(false);
+    expect(t.log.lines).toContain("[Launcher] Could not reach the Fabric service.");
+  });
+
+  it("keeps launching when the presence mark fails", async () => {
+    const t = setup({
+      markZarnClient: async () => {
+        throw new Error("offline");
+      },
+    });
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(t.log.lines).toContain("[Launch] markZarnClient: offline");
+  });
+
+  it("starts the game with the renewed account", async () => {
+    const renewed = { ...steve, mcToken: "fresh-token-value" };
+    const started: GameAccount[] = [];
+    const t = setup({
+      renewIfExpiring: async () => renewed,
+      startLegacy: async (account) => {
+        started.push(account);
+        return new FakeChild() as unknown as ChildProcess;
+      },
+    });
+    await t.supervisor.launch();
+    expect(started).toEqual([renewed]);
+  });
+});
+
+describe("the running game", () => {
+  it("minimises after 1.5 s, restores and reports the exit code when it ends", async () => {
+    const t = setup();
+    await t.supervisor.launch();
+    vi.advanceTimersByTime(1499);
+    expect(t.windowState.minimized).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(t.windowState.minimized).toBe(true);
+    t.children[0]!.emit("exit", 0, null);
+    expect(t.windowState.minimized).toBe(false);
+    expect(t.windowState.focused).toBe(1);
+    expect(t.events).toContainEqual(["onGameClosed", 0]);
+    expect(t.submitted).toEqual([]);
+    expect(t.supervisor.isGameRunning()).toBe(false);
+  });
+
+  it("is not minimised when it ends within 1.5 s", async () => {
+    const t = setup();
+    await t.supervisor.launch();
+    t.children[0]!.emit("exit", 1, null);
+    vi.advanceTimersByTime(2000);
+    expect(t.windowState.minimized).toBe(false);
+  });
+
+  it("sends one crash report for a run that fails and closes, and throttles a second crash within 90 s", async () => {
+    const t = setup();
+    await t.supervisor.launch();
+    t.children[0]!.emit("error", new Error("spawn java ENOENT"));
+    t.children[0]!.emit("exit", null, null);
+    await vi.runAllTimersAsync();
+    expect(t.events.filter(([name]) => name === "onGameClosed")).toEqual([
+      ["onGameClosed", -1],
+      ["onGameClosed", null],
+    ]);
+    expect(t.submitted).toHaveLength(1);
+    expect(t.submitted[0]).toMatchObject({ code: -1, excerpt: "log tail", versionLabel: "1.8.9" });
+
+    t.advance(60_000);
+    await t.supervisor.launch();
+    t.children[1]!.emit("exit", 3, null);
+    await vi.runAllTimersAsync();
+    expect(t.submitted).toHaveLength(1);
+    expect(t.log.lines).toContain("[CrashReport] Skipped (global throttle)");
+
+    t.advance(31_000);
+    await t.supervisor.launch();
+    t.children[2]!.emit("exit", 3, null);
+    await vi.runAllTimersAsync();
+    expect(t.submitted).toHaveLength(2);
+  });
+
+  it("kills the game on request and stops the watcher", async () => {
+    const t = setup({}, { selectedVersion: "1.21.11" });
+    await t.supervisor.launch();
+    t.supervisor.killGame();
+    expect(t.children[0]!.killed).toBe(true);
+    expect(t.calls).toContain("unwatch");
+    expect(t.events).toContainEqual(["onGameClosed", null]);
+  });
+
+  it("sends no events once the window is gone", async () => {
+    const t = setup();
+    await t.supervisor.launch();
+    t.windowState.exists = false;
+    t.children[0]!.emit("exit", 0, null);
+    expect(t.events.filter(([name]) => name === "onGameClosed")).toEqual([]);
+  });
+});
+
+describe("fabricStatus and fabricInstall", () => {
+  it.each([
+    [undefined, "1.8.9", false],
+    [undefined, "1.21.10", true],
+    ["1.18", "1.8.9", true],
+    ["1.8.9", "1.8.9", false],
+  ])("fabricStatus(%s) with %s selected", async (arg, selected, expected) => {
+    const checked: string[] = [];
+    const t = setup({}, { selectedVersion: selected });
+    t.deps.fabric.isInstalled = async (mc) => {
+      checked.push(mc);
+      return true;
+    };
+    expect(await t.supervisor.fabricStatus(arg)).toBe(expected);
+  });
+
+  it("installs 1.21.11 for an unknown version and reports progress", async () => {
+    const t = setup();
+    expect(await t.supervisor.fabricInstall("1.8.9")).toEqual({ success: true });
+    expect(t.calls).toEqual(["install 1.21.11", "mods 1.21.11"]);
+    expect(t.events).toContainEqual(["onFabricProgress", "Downloading…"]);
+  });
+});

@@ -1,0 +1,255 @@
+// The running game: `launch`, `fabricInstall`, `fabricStatus`, the process watch, the end-of-game handling and crash-report throttle.
+import type { ChildProcess } from "node:child_process";
+import type { EventBus } from "../service/events";
+import type { Logger } from "../log";
+import { failureText } from "../log";
+import type { SettingsStore } from "../settings";
+import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
+
+export const MINIMIZE_AFTER_START_MS = 1500;
+export const CRASH_REPORT_THROTTLE_MS = 90_000;
+export const CRASH_LOG_TEXT_MAX = 28_000;
+/** A Microsoft token that expires within this window is renewed before the game starts. */
+export const TOKEN_RENEW_WINDOW_MS = 60 * 60 * 1000;
+
+/** The game's account as the launch code needs it (tokens included; never sent to the screens). */
+export interface GameAccount {
+  id: string;
+  type: string;
+  uuid: string;
+  username: string;
+  mcToken?: string | undefined;
+  msaRefreshToken?: string | undefined;
+  [field: string]: unknown;
+}
+
+export interface MainWindowControl {
+  exists(): boolean;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+}
+
+export interface CrashReportInput {
+  profile: GameAccount;
+  versionLabel: string;
+  code: number;
+  excerpt: string;
+  launcherVersion: string;
+}
+
+export interface SupervisorDeps {
+  settings: SettingsStore;
+  log: Logger;
+  emit: EventBus["emit"];
+  now: () => number;
+  window: MainWindowControl;
+  launcherVersion: string;
+  /** The stored active account with its tokens, or undefined when nobody is signed in. */
+  activeAccount(): GameAccount | undefined;
+  /** Renews a Microsoft account before a launch when its token is about to expire; answers the account to use. */
+  renewIfExpiring?(account: GameAccount): Promise<GameAccount>;
+  markZarnClient?(account: GameAccount): Promise<void>;
+  fabric: {
+    isInstalled(mc: FabricMc): Promise<boolean>;
+    install(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    /** Prepares the mods folder with the installed-mods manifest's names as extra allowed names. */
+    prepareMods(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+  };
+  switcher: {
+    publish(mc: FabricMc): Promise<void>;
+    startWatcher(mc: FabricMc): void;
+    stopWatcher(): void;
+  };
+  startLegacy(account: GameAccount): Promise<ChildProcess>;
+  startFabric(account: GameAccount, mc: FabricMc): Promise<ChildProcess>;
+  playtime?: { start(): void; stop(): void };
+  crashReports?: {
+    gather(mc: FabricMc | undefined, limit: number): Promise<string>;
+    submit(input: CrashReportInput): Promise<{ success: boolean; id?: string; error?: string }>;
+  };
+}
+
+export interface Supervisor {
+  launch(): Promise<{ success: true } | { success: false; error: string }>;
+  fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
+  fabricStatus(version: string | undefined): Promise<boolean>;
+  isGameRunning(): boolean;
+  runningFabricVersion(): FabricMc | undefined;
+  /** Ends the running game (window closed, ban, maintenance); the normal end-of-game handling follows. */
+  killGame(): void;
+}
+
+export function createSupervisor(deps: SupervisorDeps): Supervisor {
+  const { log } = deps;
+  let game: ChildProcess | undefined;
+  let runningFabric: FabricMc | undefined;
+  let preparing = false;
+  let crashReportSent = false;
+  let lastCrashReportAt = 0;
+
+  const progress = (message: string): void => {
+    log.info("FabricSetup", message);
+    if (deps.window.exists()) deps.emit("onFabricProgress", message);
+  };
+
+  const crashReportStep = (
+    exitCode: number | null | undefined,
+    profile: GameAccount,
+    label: string,
+    mc: FabricMc | undefined,
+  ): void => {
+    if (crashReportSent) return;
+    const code = typeof exitCode === "number" && Number.isFinite(exitCode) ? exitCode : -1;
+    if (code === 0) return;
+    crashReportSent = true;
+    if (deps.now() - lastCrashReportAt < CRASH_REPORT_THROTTLE_MS) {
+      log.info("CrashReport", "Skipped (global throttle)");
+      return;
+    }
+    lastCrashReportAt = deps.now();
+    const reports = deps.crashReports;
+    if (!reports) return;
+    void (async () => {
+      let excerpt: string;
+      try {
+        excerpt = await reports.gather(mc, CRASH_LOG_TEXT_MAX);
+      } catch (error) {
+        log.warn("CrashReport", "Collect failed:", error);
+        return;
+      }
+      try {
+        const answer = await reports.submit({
+          profile,
+          versionLabel: label,
+          code,
+          excerpt,
+          launcherVersion: deps.launcherVersion,
+        });
+        if (answer.success) log.info("CrashReport", `Uploaded ${answer.id ?? ""}`.trim());
+        else if (answer.error !== "skip_normal_exit")
+          log.warn("CrashReport", answer.error ?? "upload refused");
+      } catch (error) {
+        log.warn("CrashReport", "Upload failed:", error);
+      }
+    })();
+  };
+
+  const clearGame = (child: ChildProcess): boolean => {
+    if (game !== child) return false;
+    game = undefined;
+    runningFabric = undefined;
+    deps.switcher.stopWatcher();
+    deps.playtime?.stop();
+    return true;
+  };
+
+  const watch = (
+    child: ChildProcess,
+    profile: GameAccount,
+    label: string,
+    mc: FabricMc | undefined,
+  ): void => {
+    child.once("exit", (code) => {
+      log.info("Launcher", `Game exited with code ${code === null ? "none" : String(code)}`);
+      crashReportStep(code, profile, label, mc);
+      clearGame(child);
+      if (deps.window.exists()) {
+        deps.window.restore();
+        deps.window.focus();
+        deps.emit("onGameClosed", code);
+      }
+    });
+    child.on("error", (error) => {
+      crashReportStep(-1, profile, label, mc);
+      clearGame(child);
+      if (deps.window.exists()) deps.emit("onGameClosed", -1);
+      log.error("Launcher", "Process error:", error);
+    });
+  };
+
+  const prepareFabric = async (mc: FabricMc, installFirst: boolean): Promise<void> => {
+    if (installFirst) {
+      progress(`Installing Fabric for Minecraft ${mc}…`);
+      await deps.fabric.install(mc, progress);
+    }
+    await deps.fabric.prepareMods(mc, progress);
+  };
+
+  return {
+    async launch() {
+      if (game || preparing) return { success: false, error: "Game is already running." };
+      const stored = deps.activeAccount();
+      if (!stored) return { success: false, error: "Not logged in." };
+      preparing = true;
+      try {
+        let profile = stored;
+        if (profile.uuid && deps.markZarnClient) {
+          try {
+            await deps.markZarnClient(profile);
+          } catch (error) {
+            log.warn("Launch", "markZarnClient:", error);
+          }
+        }
+        const selected = deps.settings.get<string>("selectedVersion", "1.8.9");
+        const mc = normalizeFabricMc(selected);
+        const label = mc ?? selected;
+        let child: ChildProcess;
+        try {
+          if (deps.renewIfExpiring) profile = await deps.renewIfExpiring(profile);
+          if (mc) {
+            await prepareFabric(mc, !(await deps.fabric.isInstalled(mc)));
+            await deps.switcher.publish(mc);
+            child = await deps.startFabric(profile, mc);
+          } else {
+            child = await deps.startLegacy(profile);
+          }
+        } catch (error) {
+          log.error("Launcher", failureText(error));
+          return { success: false, error: failureText(error) };
+        }
+        game = child;
+        runningFabric = mc;
+        if (mc) deps.switcher.startWatcher(mc);
+        crashReportSent = false;
+        setTimeout(() => {
+          if (game === child && deps.window.exists()) deps.window.minimize();
+        }, MINIMIZE_AFTER_START_MS).unref();
+        watch(child, profile, label, mc);
+        deps.playtime?.start();
+        return { success: true };
+      } finally {
+        preparing = false;
+      }
+    },
+
+    async fabricInstall(version) {
+      const mc = normalizeFabricMc(version) ?? MC_VER_121;
+      try {
+        const send = (message: string): void => {
+          log.info("FabricSetup", message);
+          if (deps.window.exists()) deps.emit("onFabricProgress", message);
+        };
+        await deps.fabric.install(mc, send);
+        await deps.fabric.prepareMods(mc, send);
+        return { success: true };
+      } catch (error) {
+        log.error("Launcher", "fabricInstall:", error);
+        return { success: false, error: failureText(error) };
+      }
+    },
+
+    async fabricStatus(version) {
+      const mc =
+        normalizeFabricMc(version) ?? normalizeFabricMc(deps.settings.get<string>("selectedVersion", ""));
+      if (!mc) return false;
+      return deps.fabric.isInstalled(mc);
+    },
+
+    isGameRunning: () => game !== undefined,
+    runningFabricVersion: () => runningFabric,
+    killGame() {
+      game?.kill();
+    },
+  };
+}
