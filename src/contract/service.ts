@@ -47,6 +47,8 @@ export interface Requests {
   fabricStatus: Op<string | undefined, boolean>;
   fabricInstall: Op<string, ServiceResult>;
   launch: Op<void, ServiceResult>;
+  /** The path of a file the screens keep under this key (see `getFilePath`); "" when it cannot be resolved. */
+  resolveFilePath: Op<string, string>;
 
   // Profile and accounts
   getProfile: Op<void, PublicAccount | null>;
@@ -55,7 +57,8 @@ export interface Requests {
   accountsList: Op<void, AccountsList>;
   accountsAddMicrosoft: Op<
     void,
-    ServiceResult<{ profile: PublicAccount; accounts: AccountsList; adminState: AdminState }>
+    /** `adminState` is absent when the admin check itself failed. */
+    ServiceResult<{ profile: PublicAccount; accounts: AccountsList; adminState?: AdminState }>
   >;
   accountsAddOffline: Op<string, ServiceResult<{ profile: PublicAccount; accounts: AccountsList }>>;
   accountsSwitch: Op<string, ServiceResult<{ profile: PublicAccount; accounts: AccountsList }>>;
@@ -231,6 +234,7 @@ export const REQUEST_NAMES = [
   "fabricStatus",
   "fabricInstall",
   "launch",
+  "resolveFilePath",
   "getProfile",
   "login",
   "logout",
@@ -343,3 +347,31 @@ export type BridgeMessage =
 
 export const BRIDGE_SUBPROTOCOL = "zarn-bridge.v1";
 export const BRIDGE_PATH = "/bridge";
+/** Serve mode: the screens upload a chosen file here (token in a header) and use the answered path. */
+export const BRIDGE_UPLOAD_PATH = "/upload";
+export const BRIDGE_UPLOAD_TOKEN_HEADER = "x-zarn-token";
+export const BRIDGE_UPLOAD_NAME_HEADER = "x-zarn-file-name";
+/** Where the screens keep chosen files (a Map by key) while the core reads their paths over DevTools. */
+export const FILE_STORE_GLOBAL = "__zarnFiles";
+
+/** Arguments the screens pass differently from what the core receives (the screen client wraps them). */
+export interface ScreenArgOverrides {
+  addCreatorCode: string;
+  removeCreatorCode: string;
+}
+
+type ScreenArg<K extends RequestName> = K extends keyof ScreenArgOverrides ? ScreenArgOverrides[K] : ArgOf<K>;
+
+/** The `launcher` object the screens use: requests return promises, notifications return nothing, events subscribe. */
+export type LauncherApi = {
+  [K in RequestName]: [ScreenArg<K>] extends [void]
+    ? () => Promise<ResultOf<K>>
+    : undefined extends ScreenArg<K>
+      ? (arg?: ScreenArg<K>) => Promise<ResultOf<K>>
+      : (arg: ScreenArg<K>) => Promise<ResultOf<K>>;
+} & { [K in NotificationName]: () => void } & {
+  [K in EventName]: (callback: (payload: Events[K]) => void) => void;
+} & {
+  /** The absolute path of a file the user chose or dropped; answered in the screens. */
+  getFilePath(file: File): Promise<string>;
+};

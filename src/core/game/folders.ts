@@ -12,10 +12,11 @@ export type FabricMc = (typeof FABRIC_VERSIONS)[number];
 
 /** The Fabric version a build text stands for, or undefined for the legacy client (and anything unknown). */
 export function normalizeFabricMc(build: string | undefined | null): FabricMc | undefined {
-  switch (build) {
+  const text = build ?? "";
+  switch (text) {
     case MC_VER_121:
     case MC_VER_1210:
-      return build;
+      return text;
     case MC_VER_118:
     case "1.18":
     case "1.18.1":

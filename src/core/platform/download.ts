@@ -28,6 +28,8 @@ export interface DownloadOptions {
   backoffMs?: number;
   /** The message of a final HTTP failure; default "HTTP {status}". */
   describeStatus?: (status: number, url: string) => string;
+  /** Appended to the destination for the temporary file; ".download" by default. */
+  tempSuffix?: string;
 }
 
 export const STALL_TIMEOUT_MS = 30_000;
@@ -181,7 +183,7 @@ export async function downloadToFile(
 ): Promise<void> {
   const retries = options.retries ?? 0;
   let backoff = options.backoffMs ?? 500;
-  const temp = `${dest}.download`;
+  const temp = `${dest}${options.tempSuffix ?? ".download"}`;
   for (let tryNo = 0; ; tryNo++) {
     try {
       await attempt(url, dest, temp, options);

@@ -4,9 +4,9 @@ import type { EventName, Events } from "../../contract/service";
 export type EventSink = (name: EventName, payload: unknown) => void;
 
 export interface EventBus {
-  emit<K extends EventName>(name: K, payload: Events[K]): void;
+  emit: <K extends EventName>(name: K, payload: Events[K]) => void;
   /** Sets where events go (the connected window); undefined drops them. */
-  attach(sink: EventSink | undefined): void;
+  attach: (sink: EventSink | undefined) => void;
 }
 
 export function createEventBus(): EventBus {

@@ -1,0 +1,297 @@
+// Builds the real dependencies, runs the startup steps in order, opens the window and wires every operation.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import { createRequire } from "node:module";
+import type { Handlers } from "../contract/service";
+import { loadConfig, type Config, type Env } from "./config";
+import { createLogger, failureText, type Logger } from "./log";
+import { openSettingsStore, type SettingsStore } from "./settings";
+import { FABRIC_VERSIONS, resolveFolders, type FabricMc, type Folders } from "./game/folders";
+import { getVersion, setVersion } from "./game/selection";
+import {
+  createSupervisor,
+  TOKEN_RENEW_WINDOW_MS,
+  type GameAccount,
+  type Supervisor,
+} from "./game/supervisor";
+import { install as installLegacyClient } from "./game/setup";
+import { launch as launchLegacy } from "./game/legacy-launch";
+import { launch121 } from "./game/fabric-launch";
+import * as fabricSetup from "./game/fabric-setup";
+import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./game/client-mods";
+import { findJava, findJavaForBuild } from "./game/java";
+import { realJavaDeps } from "./game/java-real";
+import { getManagedFilenames } from "./mods/mods-manifest";
+import { fabricModsHandlers } from "./mods/handlers";
+import { identityHandlers } from "./identity/handlers";
+import type { IdentityDeps } from "./identity/account-operations";
+import { switcherRequestHandlers } from "./identity/account-operations";
+import { ensureMigrated, getProfileAccount, saveAccount } from "./identity/accounts";
+import { openTokenVault, systemKeyring } from "./identity/token-vault";
+import { refreshAccount, tokenExpiresWithin } from "./identity/auth";
+import type { Account } from "./identity/account";
+import {
+  startRequestWatcher,
+  stopRequestWatcher,
+  writeLauncherCopy,
+  writeSavedAccounts,
+} from "./identity/switcher-bridge";
+import { createEventBus } from "./service/events";
+import { createDispatcher } from "./service/dispatch";
+import { buildHandlerTable } from "./service/handlers";
+import { fetchHttpClient } from "./platform/http";
+import { startBridgeServer, type BridgeServer } from "./platform/bridge-server";
+import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
+import { acquireSingleInstance } from "./platform/single-instance";
+import { openUrl } from "./platform/open-url";
+
+const packageJson = createRequire(import.meta.url)("../../package.json") as { version: string };
+export const LAUNCHER_VERSION = packageJson.version;
+
+export interface LauncherOptions {
+  env?: Env;
+  log?: Logger;
+  /** Writes the serve-mode address line (never through the masking logger). */
+  print?: (line: string) => void;
+  /** Ends the process; replaced in tests. */
+  exit?: (code: number) => void;
+}
+
+export interface RunningLauncher {
+  config: Config;
+  folders: Folders;
+  settings: SettingsStore;
+  bridge: BridgeServer;
+  host: WindowHost;
+  supervisor: Supervisor;
+  quit(): Promise<void>;
+}
+
+/** Runs a startup step; a failure is logged and never keeps the window from opening. */
+async function step(log: Logger, what: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log.warn("Launcher", `${what}:`, error);
+  }
+}
+
+export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher | undefined> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger();
+  const print = options.print ?? ((line: string) => void process.stdout.write(line + "\n"));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const config = loadConfig(env);
+  const folders = resolveFolders({ env });
+  const platform = process.platform;
+  fs.mkdirSync(folders.dataDir, { recursive: true });
+
+  // The window opens last, but the operations wired before it reach it through this holder.
+  const ui: { host?: WindowHost } = {};
+  const lock = await acquireSingleInstance({
+    dataDir: folders.dataDir,
+    log,
+    onFocusRequest: () => void ui.host?.show(),
+  });
+  if (!lock.primary) {
+    log.info("Launcher", "Zarn Launcher is already running; its window was brought to the front.");
+    exit(0);
+    return undefined;
+  }
+
+  const settings = openSettingsStore(folders.dataDir, log);
+  const events = createEventBus();
+  const http = fetchHttpClient;
+  const now = Date.now;
+
+  // Loading: the one-time move of the old flat mods layout.
+  migrateLegacyZarnLayout({ folders, log });
+
+  const javaDeps = realJavaDeps({
+    log,
+    env,
+    platform,
+    GAME_DIR: folders.GAME_DIR,
+    resourcesDir: config.resourcesDir,
+  });
+  const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
+  const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
+  const vault = openTokenVault({ dataDir: folders.dataDir, log, keyring: systemKeyring });
+
+  // Preparing: the startup steps, strictly one after another.
+  await step(log, "Legacy client setup failed", () =>
+    installLegacyClient({ clientDir: config.clientDir, folders, log }),
+  );
+  for (const mc of FABRIC_VERSIONS) {
+    await step(log, `Preparing the ${mc} mods folder failed`, () =>
+      prepareModsFolder(clientModsDeps, mc, (message) => log.info("FabricSetup", message)),
+    );
+  }
+  await step(log, "Account migration failed", () => ensureMigrated({ settings, vault, log }));
+
+  const hostWindow = {
+    exists: () => ui.host?.isOpen() ?? false,
+    minimize: () => void ui.host?.minimize(),
+    restore: () => void ui.host?.restore(),
+    focus: () => void ui.host?.focus(),
+  };
+  const supervisorRef: { current?: Supervisor } = {};
+  const identityDeps: IdentityDeps = {
+    http,
+    log,
+    settings,
+    vault,
+    now,
+    emit: events.emit,
+    config,
+    folders,
+    signInWindow: {
+      get mode() {
+        return ui.host?.mode ?? "serve";
+      },
+      openSignInPopup: (authorizeUrl, redirectPrefix) =>
+        ui.host
+          ? ui.host.openSignInPopup(authorizeUrl, redirectPrefix)
+          : Promise.reject(new Error("Window closed")),
+    },
+    runningFabricMc: () => supervisorRef.current?.runningFabricVersion(),
+    bringWindowToFront: () => ui.host?.show(),
+  };
+
+  const launchDeps = {
+    folders,
+    spawn,
+    log,
+    now,
+    env,
+    platform,
+    arch: process.arch,
+    osVersion: os.release(),
+  };
+  const supervisor = createSupervisor({
+    settings,
+    log,
+    emit: events.emit,
+    now,
+    window: hostWindow,
+    launcherVersion: LAUNCHER_VERSION,
+    activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
+    renewIfExpiring: async (account) => {
+      if (account.type !== "microsoft" || !account.mcToken) return account;
+      if (!tokenExpiresWithin(account.mcToken, TOKEN_RENEW_WINDOW_MS, now())) return account;
+      try {
+        const renewed = await refreshAccount(identityDeps, account as unknown as Account);
+        saveAccount({ settings, vault, log }, renewed);
+        log.info("Launcher", "Renewed the Minecraft session before starting the game");
+        return renewed as unknown as GameAccount;
+      } catch (error) {
+        log.warn("Launcher", "Could not renew the Minecraft session; starting with the stored one:", error);
+        return account;
+      }
+    },
+    fabric: {
+      isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
+      install: async (mc, onProgress) => {
+        await fabricSetup.install(mc, onProgress, fabricDeps);
+      },
+      prepareMods: (mc, onProgress) => prepareModsFolder(clientModsDeps, mc, onProgress),
+    },
+    switcher: {
+      publish: async (mc) => {
+        await writeLauncherCopy(identityDeps, mc);
+        await writeSavedAccounts(identityDeps, mc);
+      },
+      startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
+      stopWatcher: () => stopRequestWatcher(),
+    },
+    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startFabric: (account, mc) =>
+      launch121(account, mc, {
+        ...launchDeps,
+        fabric: {
+          getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
+          syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>
+            fabricSetup.syncMergedGameLibraries(v, onProgress, fabricDeps),
+          getVersionJson: (loader: string, v: FabricMc) => fabricSetup.getVersionJson(v, fabricDeps, loader),
+        },
+        cleanModsFolder: async (v: FabricMc) =>
+          cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, v), v),
+        findJava: (v: FabricMc) => findJavaForBuild(v, javaDeps),
+      }),
+  });
+
+  supervisorRef.current = supervisor;
+  const gameSupervisor = supervisor;
+  const windowOps: Partial<Handlers> = {
+    getVersion: () => getVersion(settings),
+    setVersion: (version) => setVersion(settings, version),
+    openUrl: (url) => openUrl(url, { platform, log }),
+    launch: () => gameSupervisor.launch(),
+    fabricInstall: (version) => gameSupervisor.fabricInstall(version),
+    fabricStatus: (version) => gameSupervisor.fabricStatus(version),
+  };
+  const handlers = buildHandlerTable(
+    windowOps,
+    identityHandlers(identityDeps),
+    fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
+    fileHandlers({ host: () => ui.host }),
+  );
+
+  let quitting = false;
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    log.info("Launcher", "Quitting");
+    gameSupervisor.killGame();
+    stopRequestWatcher();
+    await ui.host?.close();
+    await bridge.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    exit(0);
+  };
+
+  const dispatcher = createDispatcher(
+    handlers,
+    {
+      minimize: () => void ui.host?.minimize(),
+      close: () => void quit(),
+    },
+    log,
+  );
+  const bridge = await startBridgeServer({
+    screensDir: config.screensDir,
+    dispatcher,
+    log,
+    cspImageHosts: [config.crafatarUrl, config.mcheadsUrl, "https://cdn.modrinth.com"],
+  });
+  bridge.attach(events);
+
+  // Running: the window (or serve mode) opens once every startup step has finished.
+  const host = await openWindowHost({
+    url: bridge.url,
+    dataDir: folders.dataDir,
+    log,
+    env,
+    platform,
+    title: "Zarn Launcher",
+    print,
+    onConnection: (callback) => bridge.onConnection(callback),
+  });
+  host.onLoaded(() => {
+    log.info("Launcher", "Screens loaded");
+  });
+  host.onClosed(() => {
+    // Closing the main window ends the launcher, and the game with it.
+    gameSupervisor.killGame();
+    void quit();
+  });
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
+  ui.host = host;
+  return { config, folders, settings, bridge, host, supervisor: gameSupervisor, quit };
+}
+
+export function reportFatal(error: unknown): void {
+  process.stderr.write(`[Launcher] The launcher could not start: ${failureText(error)}\n`);
+}

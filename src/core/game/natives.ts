@@ -1,0 +1,147 @@
+// Native libraries and library jar places: the host's natives classifier, Maven paths, and unpacking native jars safely.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import yauzl from "yauzl";
+import type { Logger } from "../log";
+import { resolveInside } from "../platform/files";
+
+/** The word that replaces ${arch} in an old-style natives classifier. */
+export function nativeArchWord(arch: string): "64" | "32" {
+  return arch.includes("64") ? "64" : "32";
+}
+
+/** The key of an old-style `natives` record that names this host's classifier. */
+export function legacyNativesKey(platform: NodeJS.Platform): "windows" | "osx" | "linux" {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "osx";
+  return "linux";
+}
+
+/** The parts of a Maven coordinate group:artifact:version[:classifier…], or undefined with fewer than three. */
+export function mavenParts(
+  name: string,
+): { group: string; artifact: string; version: string; classifier?: string } | undefined {
+  const [group, artifact, version, ...rest] = name.split(":");
+  if (!group || !artifact || !version) return undefined;
+  return rest.length > 0
+    ? { group, artifact, version, classifier: rest.join("-") }
+    : { group, artifact, version };
+}
+
+/** group/as/folders/artifact/version/artifact-version[-classifier].jar, with "/" separators. */
+export function mavenRelPath(name: string, classifier?: string): string | undefined {
+  const parts = mavenParts(name);
+  if (!parts) return undefined;
+  const suffix = classifier === undefined ? "" : `-${classifier}`;
+  return `${parts.group.split(".").join("/")}/${parts.artifact}/${parts.version}/${parts.artifact}-${parts.version}${suffix}.jar`;
+}
+
+/**
+ * A library file under the libraries folder, from a relative path found in a version file. Answers undefined when
+ * the path would leave that folder, so a tampered version file cannot point the launch at arbitrary files.
+ */
+export function libraryFile(libsDir: string, relPath: string): string | undefined {
+  const inside = resolveInside(libsDir, relPath.replace(/\\/g, "/"));
+  return inside ?? undefined;
+}
+
+/**
+ * The jars to try, in order, for an old-style natives record on this host: the classifier with its first ${arch}
+ * filled in, then (when it had ${arch}) the flat classifier some libraries ship instead.
+ */
+export function legacyNativeClassifiers(
+  natives: Readonly<Record<string, string>>,
+  platform: NodeJS.Platform,
+  arch: string,
+): string[] {
+  const text = natives[legacyNativesKey(platform)];
+  if (text === undefined) return [];
+  const primary = text.replace("${arch}", nativeArchWord(arch));
+  if (!text.includes("${arch}")) return [primary];
+  const flat = text.includes("-${arch}") ? text.replace("-${arch}", "") : text.replace("${arch}", "");
+  return flat.length > 0 && flat !== primary ? [primary, flat] : [primary];
+}
+
+/** Classifier suffixes that name a processor, mapped to Node's arch names. */
+const ARCH_SUFFIXES: Readonly<Record<string, string>> = {
+  x86_64: "x64",
+  x64: "x64",
+  arm64: "arm64",
+  aarch_64: "arm64",
+  aarch64: "arm64",
+  x86: "ia32",
+  arm32: "arm",
+};
+
+/**
+ * True when a new-style library (natives as their own "…:natives-{os}[-{arch}]" entries) carries natives for this
+ * host. Windows takes the flat "natives-windows" jars only; Linux and macOS take the flat jar plus the variant of
+ * the running processor, and any suffix that names no processor (such as "-patch").
+ */
+export function isHostNativeLibrary(name: string, platform: NodeJS.Platform, arch: string): boolean {
+  if (platform === "win32") {
+    return (
+      name.includes("natives-windows") &&
+      !name.includes("natives-windows-x86") &&
+      !name.includes("natives-windows-arm64")
+    );
+  }
+  const marker = platform === "darwin" ? "natives-macos" : "natives-linux";
+  const at = name.indexOf(marker);
+  if (at < 0) return false;
+  const suffix = name.slice(at + marker.length);
+  if (suffix === "") return true;
+  if (!suffix.startsWith("-")) return false;
+  const processor = ARCH_SUFFIXES[suffix.slice(1)];
+  return processor === undefined || processor === arch;
+}
+
+function isMetaInf(entryName: string): boolean {
+  return entryName.split("/")[0]?.toUpperCase() === "META-INF";
+}
+
+async function unpackJar(jarPath: string, targetDir: string, log: Logger): Promise<void> {
+  // Names are decoded here rather than by the reader, which would abort the whole jar on the first unsafe name.
+  const zip = await yauzl.openPromise(jarPath, { lazyEntries: true, decodeStrings: false, autoClose: false });
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const name = yauzl.getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        false,
+      );
+      if (isMetaInf(name)) continue;
+      const target = resolveInside(targetDir, name);
+      if (target === null) {
+        log.warn("Natives", `Skipped entry outside the natives folder: ${name} (${path.basename(jarPath)})`);
+        continue;
+      }
+      if (name.endsWith("/")) {
+        await fsp.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      const stream = await zip.openReadStreamPromise(entry);
+      await pipeline(stream, fs.createWriteStream(target));
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/**
+ * Unpacks one native-library jar into the target folder, over whatever it holds, and removes the folder's
+ * META-INF. Never fails: a jar that cannot be read is reported as a warning and the launch goes on.
+ */
+export async function extractNativeJar(jarPath: string, targetDir: string, log: Logger): Promise<void> {
+  try {
+    await fsp.mkdir(targetDir, { recursive: true });
+    await unpackJar(jarPath, targetDir, log);
+    await fsp.rm(path.join(targetDir, "META-INF"), { recursive: true, force: true });
+  } catch (failure) {
+    log.warn("Natives", `Failed to extract ${path.basename(jarPath)}`, failure);
+  }
+}

@@ -1,0 +1,293 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
+import { fakeSignInWindow, makeIdentity, type TestIdentity } from "../../../test/fakes/microsoft-deps";
+import type { Account } from "./account";
+import {
+  addOrUpdate,
+  ensureMigrated,
+  getAccounts,
+  getActiveAccount,
+  getActiveId,
+  saveAccount,
+} from "./accounts";
+import { identityHandlers } from "./handlers";
+import { offlineUuid } from "./minecraft-uuid";
+
+let fakes: AuthFakes;
+beforeAll(async () => {
+  fakes = await startAuthFakes();
+});
+afterAll(() => fakes.close());
+beforeEach(() => {
+  fakes.requests.length = 0;
+  fakes.setBehaviour({ authorize: "code", token: "ok", xsts: "ok" });
+});
+
+const MS_ID = "986dec87b7ec47ff89ff033fdb95c4b5";
+
+function setup(overrides: Parameters<typeof makeIdentity>[1] = {}) {
+  const identity = makeIdentity(fakes, overrides);
+  return { ...identity, handlers: identityHandlers(identity.deps) };
+}
+
+/** The same data folder opened again, as after a restart of the launcher. */
+function restart(identity: TestIdentity) {
+  return setup({ dataDir: identity.root });
+}
+
+const ids = (list: { accounts: { id: string }[] }): string[] => list.accounts.map((a) => a.id);
+
+describe("saved accounts", () => {
+  it("Steve and steve are one offline account; the later name replaces the earlier and moves to the end", async () => {
+    const { handlers } = setup();
+    await handlers.accountsAddOffline("Steve");
+    await handlers.accountsAddOffline("Alex");
+    const result = await handlers.accountsAddOffline(" steve ");
+    expect(result).toMatchObject({ success: true, profile: { id: "offline-steve", username: "steve" } });
+    const list = await handlers.accountsList();
+    expect(ids(list)).toEqual(["offline-alex", "offline-steve"]);
+    expect(list.accounts[1]).toEqual({
+      id: "offline-steve",
+      username: "steve",
+      uuid: offlineUuid("steve"),
+      type: "offline",
+      skinUrl: expect.any(String) as string,
+    });
+    expect(list.activeId).toBe("offline-steve");
+  });
+
+  it("removal: the active one hands over to the first remaining, another leaves things as they are, the last signs out", async () => {
+    const identity = setup();
+    const { handlers, deps } = identity;
+    for (const name of ["Ann", "Bob", "Cid"]) await handlers.accountsAddOffline(name);
+    expect(getActiveId(deps)).toBe("offline-cid");
+
+    expect(await handlers.accountsRemove("offline-bob")).toMatchObject({
+      success: true,
+      profile: { id: "offline-cid" },
+    });
+    expect(deps.settings.get("activeAccountId")).toBe("offline-cid");
+
+    const afterActive = await handlers.accountsRemove("offline-cid");
+    expect(afterActive).toMatchObject({
+      accounts: { activeId: "offline-ann" },
+      profile: { id: "offline-ann" },
+    });
+    expect(await handlers.getProfile()).toMatchObject({ id: "offline-ann" });
+
+    expect(await handlers.accountsRemove("not-saved")).toMatchObject({
+      success: true,
+      accounts: { activeId: "offline-ann" },
+    });
+
+    const last = await handlers.accountsRemove("offline-ann");
+    expect(last).toEqual({ success: true, accounts: { accounts: [], activeId: null } });
+    expect(deps.settings.get("activeAccountId")).toBeUndefined();
+    expect(deps.settings.get("profile")).toBeUndefined();
+
+    const again = restart(identity);
+    expect(await again.handlers.accountsList()).toEqual({ accounts: [], activeId: null });
+    expect(await again.handlers.getProfile()).toBeNull();
+  });
+
+  it("the active id falls back to the profile's account, then to the first saved one", () => {
+    const { deps } = setup();
+    expect(getActiveId(deps)).toBeUndefined();
+    const a = addOrUpdate(deps, {
+      id: "a",
+      type: "offline",
+      uuid: "u-a",
+      username: "A",
+      skinUrl: "",
+      mcToken: "0",
+    })!;
+    addOrUpdate(deps, { ...a, id: "b", uuid: "u-b", username: "B" });
+    deps.settings.set("activeAccountId", "gone");
+    expect(getActiveId(deps)).toBe("b");
+    deps.settings.delete("profile");
+    expect(getActiveId(deps)).toBe("a");
+    expect(deps.settings.get("activeAccountId")).toBe("gone");
+  });
+
+  it.each([
+    [
+      "a Microsoft profile without id or type",
+      {
+        uuid: MS_ID,
+        username: "OldTimer",
+        mcToken: "legacy-clear-minecraft-token",
+        msaRefreshToken: "legacy-clear-refresh-token",
+      },
+      {
+        id: MS_ID,
+        type: "microsoft",
+        uuid: MS_ID,
+        username: "OldTimer",
+        skinUrl: "",
+        mcToken: "legacy-clear-minecraft-token",
+        msaRefreshToken: "legacy-clear-refresh-token",
+      },
+    ],
+    [
+      "an offline profile",
+      { id: "offline-steve", type: "offline", uuid: offlineUuid("Steve"), username: "Steve" },
+      {
+        id: "offline-steve",
+        type: "offline",
+        uuid: offlineUuid("Steve"),
+        username: "Steve",
+        skinUrl: "",
+        mcToken: "0",
+      },
+    ],
+  ])("migrates %s into the list and seals its tokens", (_label, legacy, expected) => {
+    const identity = setup();
+    identity.deps.settings.set("profile", legacy);
+    ensureMigrated(identity.deps);
+    expect(getAccounts(identity.deps)).toEqual([expected]);
+    expect(getActiveAccount(identity.deps)).toEqual(expected);
+    const onDisk = fs.readFileSync(identity.deps.settings.file, "utf8");
+    expect(onDisk).not.toContain("legacy-clear");
+    ensureMigrated(identity.deps);
+    expect(getAccounts(identity.deps)).toHaveLength(1);
+  });
+
+  it("after logout nobody is signed in, yet the list still names the same active account", async () => {
+    const { handlers } = setup();
+    await handlers.accountsAddOffline("Steve");
+    expect(await handlers.logout()).toBe(true);
+    expect(await handlers.getProfile()).toBeNull();
+    expect((await handlers.accountsList()).activeId).toBe("offline-steve");
+  });
+
+  it("a stored renewal moves the account to the end and keeps it active and signed in", () => {
+    const { deps } = setup();
+    const base: Account = {
+      id: "a",
+      type: "microsoft",
+      uuid: "a",
+      username: "A",
+      skinUrl: "",
+      mcToken: "t1-token-value",
+    };
+    addOrUpdate(deps, base);
+    addOrUpdate(deps, { ...base, id: "b", uuid: "b" }, false);
+    saveAccount(deps, { ...base, mcToken: "t2-token-value" });
+    expect(getAccounts(deps).map((a) => a.id)).toEqual(["b", "a"]);
+    expect(getActiveAccount(deps)).toMatchObject({ id: "a", mcToken: "t2-token-value" });
+  });
+});
+
+describe("Microsoft accounts", () => {
+  it("keeps every token out of log lines and out of the settings file, before and after a restart", async () => {
+    const identity = setup();
+    const added = await identity.handlers.accountsAddMicrosoft();
+    expect(added).toMatchObject({ success: true, profile: { id: MS_ID }, accounts: { activeId: MS_ID } });
+    expect(JSON.stringify(added)).not.toContain(fakes.tokens.mc);
+
+    const secrets = fakes.issuedSecrets();
+    expect(secrets).toEqual(
+      expect.arrayContaining([fakes.tokens.mc, fakes.tokens.msRefresh, fakes.tokens.msAccess]),
+    );
+    const onDisk = fs.readFileSync(identity.deps.settings.file, "utf8");
+    for (const secret of secrets) expect(onDisk).not.toContain(secret);
+
+    // A later module that logs a token by mistake still writes no token, also after a restart.
+    identity.deps.log.warn("Other", `careless ${secrets.join(" ")}`);
+    const again = restart(identity);
+    const active = getActiveAccount(again.deps)!;
+    expect(active).toMatchObject({ mcToken: fakes.tokens.mc, msaRefreshToken: fakes.tokens.msRefresh });
+    again.log.info("Other", `careless ${active.mcToken} ${active.msaRefreshToken}`);
+    for (const secret of secrets) {
+      expect(identity.log.lines.join("\n")).not.toContain(secret);
+      expect(again.log.lines.join("\n")).not.toContain(secret);
+    }
+  });
+
+  it("a ban found while adding saves nothing and leaves the previous account active", async () => {
+    const { handlers, deps } = setup({
+      hooks: { adminState: async () => ({ ...noAdmin, banned: true, banReason: "" }) },
+    });
+    await handlers.accountsAddOffline("Steve");
+    expect(await handlers.accountsAddMicrosoft()).toEqual({
+      success: false,
+      error: "You are banned from this client.",
+    });
+    expect(ids(await handlers.accountsList())).toEqual(["offline-steve"]);
+    expect(getActiveId(deps)).toBe("offline-steve");
+  });
+
+  it("a failed admin check still adds the account, without an admin state", async () => {
+    const { handlers, log } = setup({ hooks: { adminState: () => Promise.reject(new Error("cloud down")) } });
+    const result = await handlers.accountsAddMicrosoft();
+    expect(result.success).toBe(true);
+    expect(result).not.toHaveProperty("adminState");
+    expect(log.lines.some((line) => line.includes("cloud down"))).toBe(true);
+  });
+
+  it.each([
+    ["the popup is closed", fakeSignInWindow({ userCloses: true }), {}, "Window closed", false],
+    [
+      "XSTS refuses",
+      fakeSignInWindow(),
+      { xsts: 2148916233 },
+      "No Xbox account linked to this Microsoft account.",
+      true,
+    ],
+  ] as const)(
+    "when %s the addition fails with its message (logged: %s)",
+    async (_label, window, behaviour, message, logged) => {
+      fakes.setBehaviour(behaviour);
+      const { handlers, log } = setup({ window });
+      expect(await handlers.accountsAddMicrosoft()).toEqual({ success: false, error: message });
+      expect(log.lines.some((line) => line.startsWith("[Accounts]") && line.includes(message))).toBe(logged);
+      expect((await handlers.accountsList()).accounts).toEqual([]);
+    },
+  );
+
+  it("login: a banned player's profile is cleared and the list is not touched", async () => {
+    const { handlers, deps, events } = setup({
+      hooks: { adminState: async () => ({ ...noAdmin, banned: true, banReason: "cheating" }) },
+    });
+    expect(await handlers.login()).toEqual({ success: false, error: "cheating" });
+    expect(deps.settings.get("profile")).toBeUndefined();
+    expect(getAccounts(deps)).toEqual([]);
+    expect(events.map((e) => e.name)).toEqual(["onAdminState"]);
+  });
+
+  it("login: signs in, saves and activates, and answers the list record", async () => {
+    const { handlers } = setup();
+    const result = await handlers.login();
+    expect(result).toMatchObject({
+      success: true,
+      profile: { id: MS_ID },
+      adminState: noAdmin,
+      accounts: { activeId: MS_ID, accounts: [{ id: MS_ID }] },
+    });
+  });
+
+  it("switching to an unknown id fails and changes nothing", async () => {
+    const { handlers } = setup();
+    await handlers.accountsAddOffline("Steve");
+    expect(await handlers.accountsSwitch("nobody")).toEqual({ success: false, error: "Account not found." });
+    expect((await handlers.accountsList()).activeId).toBe("offline-steve");
+  });
+});
+
+const noAdmin = {
+  maintenanceEnabled: false,
+  maintenanceMessage: "",
+  banned: false,
+  banReason: "",
+  canAccessAdmin: false,
+  testingBypass: false,
+};
+
+describe("settings file", () => {
+  it("lives in the data folder", () => {
+    const identity = setup();
+    expect(path.dirname(identity.deps.settings.file)).toBe(identity.dataDir);
+  });
+});

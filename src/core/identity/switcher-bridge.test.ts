@@ -1,0 +1,271 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
+import { fakeSignInWindow, makeIdentity } from "../../../test/fakes/microsoft-deps";
+import type { Account } from "./account";
+import { switcherRequestHandlers, type IdentityDeps } from "./account-operations";
+import { addOrUpdate, getAccounts } from "./accounts";
+import { identityHandlers } from "./handlers";
+import {
+  REQUEST_FILE,
+  SAVED_ACCOUNTS_FILE,
+  SESSION_FILE,
+  startRequestWatcher,
+  stopRequestWatcher,
+  writeLauncherCopy,
+  type SwitcherRequestHandlers,
+} from "./switcher-bridge";
+
+let fakes: AuthFakes;
+beforeAll(async () => {
+  fakes = await startAuthFakes();
+});
+afterAll(() => fakes.close());
+afterEach(() => {
+  stopRequestWatcher();
+  fakes.requests.length = 0;
+  fakes.setBehaviour({ token: "ok" });
+});
+
+const MC = "1.21.11";
+const MS_ID = "986dec87b7ec47ff89ff033fdb95c4b5";
+
+function setup(running: string | null = MC, extra: Partial<IdentityDeps> = {}) {
+  const identity = makeIdentity(fakes, { runningFabricMc: () => running ?? undefined, ...extra });
+  const bridge = (mc = MC): string => path.join(identity.zarnRoot, mc, "crosshair");
+  const readJson = (name: string, mc = MC): unknown =>
+    JSON.parse(fs.readFileSync(path.join(bridge(mc), name), "utf8"));
+  return { ...identity, handlers: identityHandlers(identity.deps), bridge, readJson };
+}
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+function writeRequest(folder: string, text: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, REQUEST_FILE), text);
+}
+
+const storedMicrosoft = (): Account => ({
+  id: MS_ID,
+  type: "microsoft",
+  uuid: MS_ID,
+  username: "HowDoesAuthWork",
+  skinUrl: "",
+  mcToken: "stored-minecraft-token",
+  msaRefreshToken: fakes.tokens.msRefresh,
+});
+
+describe("switcher files", () => {
+  it("with 1.8.9 selected and no game running, account changes rewrite the 1.21.11 list and write no session", async () => {
+    const { handlers, deps, readJson, bridge } = setup(null);
+    deps.settings.set("selectedVersion", "1.8.9");
+    await handlers.accountsAddOffline("Steve");
+    expect(readJson(SAVED_ACCOUNTS_FILE)).toEqual({
+      active_id: "offline-steve",
+      accounts: [
+        { id: "offline-steve", username: "Steve", uuid: expect.any(String) as string, type: "offline" },
+      ],
+    });
+    expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
+  });
+
+  it("writes the launcher copy", async () => {
+    const { deps, readJson } = setup();
+    expect(await writeLauncherCopy(deps, MC)).toBe(true);
+    expect(readJson("launcher_copy.json")).toEqual({ displayName: "Zarn Client", tagline: "Zarn Client" });
+  });
+});
+
+describe("request watcher", () => {
+  it("answers a switch request present at start: the game gets the offline session with token 0, only the user may read it", async () => {
+    const { deps, bridge, readJson } = setup();
+    addOrUpdate(deps, {
+      id: "offline-alex",
+      type: "offline",
+      uuid: "u-alex",
+      username: "Alex",
+      skinUrl: "",
+      mcToken: "0",
+    });
+    addOrUpdate(deps, {
+      id: "offline-bob",
+      type: "offline",
+      uuid: "u-bob",
+      username: "Bob",
+      skinUrl: "",
+      mcToken: "0",
+    });
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "offline-alex" }));
+    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    const session = path.join(bridge(), SESSION_FILE);
+    await eventually(() => fs.existsSync(session), "session file written");
+    expect(readJson(SESSION_FILE)).toEqual({
+      uuid: "u-alex",
+      username: "Alex",
+      accessToken: "0",
+      type: "offline",
+      ts: deps.now(),
+    });
+    if (process.platform !== "win32") expect(fs.statSync(session).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(bridge(), REQUEST_FILE))).toBe(false);
+    expect(readJson(SAVED_ACCOUNTS_FILE)).toMatchObject({ active_id: "offline-alex" });
+    expect(fakes.requests).toEqual([]);
+  });
+
+  it("switching in game to a Microsoft account refreshes its token first and moves it to the end", async () => {
+    const { deps, bridge, readJson, log } = setup();
+    addOrUpdate(deps, storedMicrosoft());
+    addOrUpdate(deps, {
+      id: "offline-bob",
+      type: "offline",
+      uuid: "u-bob",
+      username: "Bob",
+      skinUrl: "",
+      mcToken: "0",
+    });
+    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: MS_ID }));
+    await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
+    expect(readJson(SESSION_FILE)).toMatchObject({
+      uuid: MS_ID,
+      accessToken: fakes.tokens.mc,
+      type: "microsoft",
+    });
+    expect(getAccounts(deps).map((a) => a.id)).toEqual(["offline-bob", MS_ID]);
+    expect(deps.settings.get<{ id: string }>("profile")?.id).toBe(MS_ID);
+    // The game must read its token in the clear; the launcher's own log never shows it.
+    log.info("Test", `session ${fakes.tokens.mc}`);
+    expect(log.lines.join("\n")).not.toContain(fakes.tokens.mc);
+  });
+
+  it("when the refresh before the swap fails, the stored token is written", async () => {
+    fakes.setBehaviour({ token: "fail" });
+    const { deps, bridge, readJson, log } = setup();
+    addOrUpdate(deps, storedMicrosoft());
+    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: MS_ID }));
+    await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
+    expect(readJson(SESSION_FILE)).toMatchObject({ accessToken: "stored-minecraft-token" });
+    expect(log.lines).toContain(
+      "[Accounts] token refresh before swap failed, using stored token: MSA token refresh failed (re-add this account).",
+    );
+  });
+
+  it.each([
+    ["a switch to an unknown id", JSON.stringify({ action: "switch_account", account_id: "nobody" })],
+    ["a request that is not JSON", "{switch"],
+    ["an unknown action", JSON.stringify({ action: "dance" })],
+    ["a switch without an id", JSON.stringify({ action: "switch_account" })],
+  ])("%s is deleted and changes nothing, without a log line", async (_label, text) => {
+    const { deps, bridge, log } = setup();
+    addOrUpdate(deps, {
+      id: "offline-bob",
+      type: "offline",
+      uuid: "u-bob",
+      username: "Bob",
+      skinUrl: "",
+      mcToken: "0",
+    });
+    const before = fs.readFileSync(deps.settings.file, "utf8");
+    const lines = log.lines.length;
+    writeRequest(bridge(), text);
+    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    await eventually(() => !fs.existsSync(path.join(bridge(), REQUEST_FILE)), "request deleted");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.readFileSync(deps.settings.file, "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
+    expect(log.lines.length).toBe(lines);
+  });
+
+  it("add offline and manage open the account menu; a failing handler is logged and the watcher goes on", async () => {
+    const { deps, bridge, events, log } = setup();
+    let fronted = 0;
+    const handlers = switcherRequestHandlers({ ...deps, bringWindowToFront: () => void fronted++ }, MC);
+    startRequestWatcher(deps, MC, {
+      ...handlers,
+      onSwitch: () => Promise.reject(new Error("boom")),
+    } satisfies SwitcherRequestHandlers);
+    for (const action of ["add_offline", "manage_accounts"]) {
+      writeRequest(bridge(), JSON.stringify({ action }));
+      await eventually(() => !fs.existsSync(path.join(bridge(), REQUEST_FILE)), `${action} taken`);
+    }
+    await eventually(() => events.length === 2, "two events");
+    expect(events).toEqual([
+      { name: "onAccountsOpen", payload: "add-offline" },
+      { name: "onAccountsOpen", payload: "manage" },
+    ]);
+    expect(fronted).toBe(2);
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "x" }));
+    await eventually(() => log.lines.includes("[Accounts] request handler failed: boom"), "failure logged");
+  });
+
+  it.each([
+    ["signs in, saves, and swaps the game to the new account", false],
+    ["logs a closed sign-in window and changes nothing", true],
+  ])("in-game add Microsoft %s", async (_label, userCloses) => {
+    const { deps, bridge, readJson, log, events } = setup(MC, {
+      signInWindow: fakeSignInWindow({ userCloses }),
+    });
+    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    writeRequest(bridge(), JSON.stringify({ action: "add_microsoft" }));
+    if (userCloses) {
+      await eventually(
+        () => log.lines.includes("[Accounts] in-game add Microsoft failed: Window closed"),
+        "logged",
+      );
+      expect(getAccounts(deps)).toEqual([]);
+      expect(events).toEqual([]);
+      return;
+    }
+    await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
+    expect(readJson(SESSION_FILE)).toMatchObject({ uuid: MS_ID, accessToken: fakes.tokens.mc });
+    expect(readJson(SAVED_ACCOUNTS_FILE)).toMatchObject({ active_id: MS_ID });
+    expect(events.map((e) => e.name)).toEqual(["onAccountsChanged"]);
+  });
+
+  it("falls back to polling with a warning when change notifications cannot be set up", async () => {
+    const { deps, bridge, log } = setup(MC, {
+      watch: () => {
+        throw new Error("ENOSPC: inotify watches exhausted");
+      },
+      pollMs: 20,
+    });
+    const seen: string[] = [];
+    startRequestWatcher(deps, MC, { onSwitch: (id) => void seen.push(id) });
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        "[Accounts] file-change notifications unavailable, polling every 1500 ms: ENOSPC: inotify watches exhausted",
+      ]),
+    );
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "a" }));
+    await eventually(() => seen.length === 1, "polled request handled");
+  });
+
+  it("a check in progress makes further triggers return; a request written meanwhile waits for the next trigger", async () => {
+    const { deps, bridge } = setup();
+    let release: () => void = () => undefined;
+    const seen: string[] = [];
+    startRequestWatcher(deps, MC, {
+      onSwitch: async (id) => {
+        seen.push(id);
+        if (id === "first") await new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "first" }));
+    await eventually(() => seen.length === 1, "first taken");
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "second" }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toEqual(["first"]);
+    expect(fs.existsSync(path.join(bridge(), REQUEST_FILE))).toBe(true);
+    release();
+    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "second" }));
+    await eventually(() => seen.length === 2, "second taken");
+  });
+});

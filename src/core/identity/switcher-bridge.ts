@@ -1,0 +1,221 @@
+// The bridge to the in-game account switcher: the four files in a Fabric build's "crosshair" folder and the watcher.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { MC_VER_121 } from "../game/folders";
+import { writeFileAtomic } from "../platform/files";
+import type { Account } from "./account";
+import { getAccounts, getActiveId, saveAccount, type AccountStoreDeps } from "./accounts";
+import { refreshAccount, type AuthDeps } from "./auth";
+
+export interface SwitcherDeps extends AccountStoreDeps, AuthDeps {
+  folders: { zarnGameDir(mc: string): string };
+  now: () => number;
+  /** Change notifications on a folder; `fs.watch` unless a test replaces it. */
+  watch?: (folder: string, listener: (event: string, filename: string | null) => void) => fs.FSWatcher;
+  /** Poll period when notifications cannot be had; 1500 ms unless a test shortens it. */
+  pollMs?: number;
+}
+
+export interface SwitcherRequestHandlers {
+  onSwitch?(accountId: string): Promise<void> | void;
+  onAddMicrosoft?(): Promise<void> | void;
+  onAddOffline?(): Promise<void> | void;
+  onManage?(): Promise<void> | void;
+}
+
+export const SAVED_ACCOUNTS_FILE = "saved_accounts.json";
+export const SESSION_FILE = "account_session.json";
+export const LAUNCHER_COPY_FILE = "launcher_copy.json";
+export const REQUEST_FILE = "account_request.json";
+export const REQUEST_POLL_MS = 1500;
+
+/** The bridge folder of a Fabric build, created when missing. */
+export function dataDir(deps: Pick<SwitcherDeps, "folders">, mc?: string): string {
+  const folder = path.join(deps.folders.zarnGameDir(mc || MC_VER_121), "crosshair");
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+async function writeBridgeFile(
+  deps: SwitcherDeps,
+  mc: string | undefined,
+  name: string,
+  value: unknown,
+  mode?: number,
+): Promise<void> {
+  const folder = dataDir(deps, mc);
+  await writeFileAtomic(path.join(folder, name), JSON.stringify(value), mode === undefined ? {} : { mode });
+}
+
+/** Publishes the account list (no tokens) for the in-game switcher. */
+export async function writeSavedAccounts(deps: SwitcherDeps, mc?: string): Promise<boolean> {
+  try {
+    const accounts = getAccounts(deps).map((account) => ({
+      id: account.id,
+      username: account.username,
+      uuid: account.uuid,
+      type: account.type || "microsoft",
+    }));
+    await writeBridgeFile(deps, mc, SAVED_ACCOUNTS_FILE, { active_id: getActiveId(deps) ?? "", accounts });
+    return true;
+  } catch (error) {
+    deps.log.warn("Accounts", "writeSavedAccounts:", error);
+    return false;
+  }
+}
+
+/**
+ * Hands the running game an account to swap to. A Microsoft account is renewed first so the game gets a live
+ * token; the file holds that token in the clear for the game, so only the user may read it.
+ */
+export async function writeSessionBlob(
+  deps: SwitcherDeps,
+  mc: string | undefined,
+  account: Account | undefined,
+): Promise<boolean> {
+  if (!account) return false;
+  let record = account;
+  if (account.type !== "offline") {
+    try {
+      record = await refreshAccount(deps, account);
+      saveAccount(deps, record);
+    } catch (error) {
+      deps.log.warn("Accounts", "token refresh before swap failed, using stored token:", error);
+    }
+  }
+  try {
+    await writeBridgeFile(
+      deps,
+      mc,
+      SESSION_FILE,
+      {
+        uuid: record.uuid,
+        username: record.username,
+        accessToken: record.mcToken || "0",
+        type: record.type || "microsoft",
+        ts: deps.now(),
+      },
+      0o600,
+    );
+    return true;
+  } catch (error) {
+    deps.log.warn("Accounts", "writeSessionBlob:", error);
+    return false;
+  }
+}
+
+/** The wordmark of the game's title screen. */
+export async function writeLauncherCopy(deps: SwitcherDeps, mc?: string): Promise<boolean> {
+  try {
+    await writeBridgeFile(deps, mc, LAUNCHER_COPY_FILE, {
+      displayName: "Zarn Client",
+      tagline: "Zarn Client",
+    });
+    return true;
+  } catch (error) {
+    deps.log.warn("Accounts", "writeLauncherCopy:", error);
+    return false;
+  }
+}
+
+const requestSchema = z.object({ action: z.string(), account_id: z.string().optional().catch(undefined) });
+
+let stopCurrentWatcher: (() => void) | undefined;
+
+export function stopRequestWatcher(): void {
+  stopCurrentWatcher?.();
+  stopCurrentWatcher = undefined;
+}
+
+async function dispatchRequest(text: string, handlers: SwitcherRequestHandlers): Promise<void> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return;
+  }
+  const request = requestSchema.safeParse(value);
+  if (!request.success) return;
+  switch (request.data.action) {
+    case "switch_account":
+      if (request.data.account_id) await handlers.onSwitch?.(request.data.account_id);
+      return;
+    case "add_microsoft":
+      await handlers.onAddMicrosoft?.();
+      return;
+    case "add_offline":
+      await handlers.onAddOffline?.();
+      return;
+    case "manage_accounts":
+      await handlers.onManage?.();
+      return;
+    default:
+      return;
+  }
+}
+
+/** Answers the game's requests in one build's bridge folder until stopped; at most one watcher runs. */
+export function startRequestWatcher(
+  deps: SwitcherDeps,
+  mc: string | undefined,
+  handlers: SwitcherRequestHandlers,
+): void {
+  stopRequestWatcher();
+  let folder: string;
+  try {
+    folder = dataDir(deps, mc || MC_VER_121);
+  } catch (error) {
+    deps.log.warn("Accounts", "in-game account requests cannot be answered:", error);
+    return;
+  }
+  const requestFile = path.join(folder, REQUEST_FILE);
+  let checking = false;
+  let stopped = false;
+  let watcher: fs.FSWatcher | undefined;
+  let poll: NodeJS.Timeout | undefined;
+
+  const check = async (): Promise<void> => {
+    if (checking || stopped || !fs.existsSync(requestFile)) return;
+    checking = true;
+    try {
+      const text = await fsp.readFile(requestFile, "utf8").catch(() => "");
+      await fsp.rm(requestFile, { force: true }).catch(() => undefined);
+      await dispatchRequest(text, handlers);
+    } catch (error) {
+      deps.log.warn("Accounts", "request handler failed:", error);
+    } finally {
+      checking = false;
+    }
+  };
+  const trigger = (): void => void check();
+  const startPolling = (reason: unknown): void => {
+    watcher?.close();
+    watcher = undefined;
+    deps.log.warn(
+      "Accounts",
+      `file-change notifications unavailable, polling every ${REQUEST_POLL_MS} ms:`,
+      reason,
+    );
+    poll ??= setInterval(trigger, deps.pollMs ?? REQUEST_POLL_MS);
+  };
+
+  try {
+    const watch = deps.watch ?? ((dir, listener) => fs.watch(dir, listener));
+    watcher = watch(folder, (_event, filename) => {
+      if (!filename || filename === REQUEST_FILE) trigger();
+    });
+    watcher.on("error", (error) => {
+      if (!stopped) startPolling(error);
+    });
+  } catch (error) {
+    startPolling(error);
+  }
+  stopCurrentWatcher = () => {
+    stopped = true;
+    watcher?.close();
+    if (poll) clearInterval(poll);
+  };
+  trigger();
+}

@@ -1,0 +1,124 @@
+// Secrets at rest: token values sealed with AES-256-GCM under a key kept in the system's credential store.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { Entry } from "@napi-rs/keyring";
+import type { Logger } from "../log";
+import { writeFileAtomicSync } from "../platform/files";
+
+export interface TokenVault {
+  /** The value to store in place of a token. */
+  seal(plain: string): string;
+  /** The token behind a stored value; a value stored in the clear by an older launcher comes back as it is. */
+  open(stored: string): string | undefined;
+  isSealed(stored: string): boolean;
+}
+
+/** The slice of a credential-store entry the vault uses (synchronous, as the settings store is). */
+export interface KeyringEntry {
+  getPassword(): string | null;
+  setPassword(password: string): void;
+}
+export type KeyringFactory = (service: string, account: string) => KeyringEntry;
+
+export interface VaultDeps {
+  dataDir: string;
+  log: Logger;
+  keyring: KeyringFactory;
+}
+
+const PREFIX = "enc:v1:";
+const KEY_SERVICE = "Zarn Launcher";
+const KEY_ACCOUNT = "token-key";
+export const KEY_FILE_NAME = "token-key";
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * The operating system's store: Credential Manager, Keychain, or the Secret Service on Linux. The Linux kernel
+ * keyring is refused because it forgets everything at reboot, which would lose every saved sign-in.
+ */
+export const systemKeyring: KeyringFactory = (service, account) =>
+  process.platform === "linux"
+    ? new Entry(service, account, { linux: { store: "secret-service" } })
+    : new Entry(service, account);
+
+function decodeKey(text: string | null | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  const key = Buffer.from(text.trim(), "base64");
+  return key.length === 32 ? key : undefined;
+}
+
+function readKeyFile(file: string): Buffer | undefined {
+  try {
+    return decodeKey(fs.readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The key held by the credential store, created there when missing; throws when the store does not work. */
+function keyFromKeyring(keyring: KeyringFactory, keyFile: string): Buffer {
+  const entry = keyring(KEY_SERVICE, KEY_ACCOUNT);
+  const existing = decodeKey(entry.getPassword());
+  if (existing) return existing;
+  // A key file left by a run without a credential store keeps its tokens readable once the store appears.
+  const key = readKeyFile(keyFile) ?? crypto.randomBytes(32);
+  const encoded = key.toString("base64");
+  entry.setPassword(encoded);
+  if (entry.getPassword() !== encoded) throw new Error("the stored key did not read back");
+  return key;
+}
+
+function keyFromFile(file: string): Buffer {
+  const existing = readKeyFile(file);
+  if (existing) {
+    if (process.platform !== "win32") fs.chmodSync(file, 0o600);
+    return existing;
+  }
+  const key = crypto.randomBytes(32);
+  writeFileAtomicSync(file, key.toString("base64"), { mode: 0o600 });
+  return key;
+}
+
+export function vaultWithKey(key: Buffer): TokenVault {
+  return {
+    seal(plain) {
+      const iv = crypto.randomBytes(IV_BYTES);
+      const cipher = crypto.createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+      return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64url");
+    },
+    open(stored) {
+      if (!stored.startsWith(PREFIX)) return stored;
+      try {
+        const raw = Buffer.from(stored.slice(PREFIX.length), "base64url");
+        const decipher = crypto.createDecipheriv("aes-256-gcm", key, raw.subarray(0, IV_BYTES));
+        decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+        return Buffer.concat([
+          decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)),
+          decipher.final(),
+        ]).toString("utf8");
+      } catch {
+        return undefined;
+      }
+    },
+    isSealed: (stored) => stored.startsWith(PREFIX),
+  };
+}
+
+/** Opens the vault once at startup: the credential store's key, else a key file only the user can read. */
+export function openTokenVault(deps: VaultDeps): TokenVault {
+  const keyFile = path.join(deps.dataDir, KEY_FILE_NAME);
+  try {
+    return vaultWithKey(keyFromKeyring(deps.keyring, keyFile));
+  } catch (error) {
+    const key = keyFromFile(keyFile);
+    deps.log.warn(
+      "Accounts",
+      `no system credential store is available, so the key that protects saved sign-ins is kept in ${keyFile}, readable only by you:`,
+      error,
+    );
+    return vaultWithKey(key);
+  }
+}

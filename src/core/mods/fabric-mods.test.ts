@@ -1,0 +1,502 @@
+// Tests of the mod browser operations against the loopback Modrinth double and real temp folders.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startModrinthFake,
+  type FakeProject,
+  type FakeVersion,
+  type ModrinthFake,
+} from "../../../test/fakes/modrinth";
+import { createMemoryLogger } from "../log";
+import { memorySettingsStore } from "../settings";
+import { fetchHttpClient } from "../platform/http";
+import { resolveFolders } from "../game/folders";
+import { fabricModsHandlers, type FabricModsHandlerDeps } from "./handlers";
+import { fabricModsMcFor } from "./mods-target";
+import { getManagedFilenames } from "./mods-manifest";
+
+const projects: FakeProject[] = [
+  {
+    id: "P1sodium",
+    slug: "sodium",
+    title: "Sodium",
+    description: "Fast rendering",
+    license: "LGPL-3.0-only",
+  },
+  { id: "P2lith", slug: "lithium", title: "Lithium", description: null, license: null, iconUrl: null },
+  { id: "P3clash", slug: "clash", title: "Clash" },
+];
+const fabric = ["fabric"];
+const versions: FakeVersion[] = [
+  {
+    id: "V1a",
+    projectId: "P1sodium",
+    gameVersions: ["1.21.11", "1.21.10"],
+    loaders: fabric,
+    files: [{ filename: "sodium-1.jar" }],
+  },
+  {
+    id: "V1b",
+    projectId: "P1sodium",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "sodium-2.jar" }],
+  },
+  {
+    id: "V1same",
+    projectId: "P1sodium",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "sodium-1.jar", size: 5000 }],
+  },
+  {
+    id: "Vforge",
+    projectId: "P1sodium",
+    gameVersions: ["1.21.11"],
+    loaders: ["forge"],
+    files: [{ filename: "f.jar" }],
+  },
+  {
+    id: "V118",
+    projectId: "P1sodium",
+    gameVersions: ["1.18.2"],
+    loaders: fabric,
+    files: [{ filename: "sodium-118.jar" }],
+  },
+  {
+    id: "Vshared2",
+    projectId: "P2lith",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "shared.jar" }],
+  },
+  {
+    id: "Vshared3",
+    projectId: "P3clash",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "shared.jar" }],
+  },
+  {
+    id: "Vnohash",
+    projectId: "P3clash",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "nohash.jar", sha512: null }],
+  },
+  {
+    id: "Vbadhash",
+    projectId: "P2lith",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "bad.jar", sha512: "ab".repeat(64) }],
+  },
+  {
+    id: "Vnojar",
+    projectId: "P2lith",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "readme.txt" }, { filename: "x.jar", noUrl: true }],
+  },
+  {
+    id: "Vprimary",
+    projectId: "P2lith",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [
+      { filename: "lithium-sources.jar", primary: false },
+      { filename: "lithium.JAR", primary: true },
+    ],
+  },
+];
+
+let fake: ModrinthFake;
+let root: string;
+let deps: FabricModsHandlerDeps & { log: ReturnType<typeof createMemoryLogger> };
+let events: string[];
+let folders: ReturnType<typeof resolveFolders>;
+let handlers: ReturnType<typeof fabricModsHandlers>;
+
+beforeAll(async () => {
+  fake = await startModrinthFake({ projects, versions });
+});
+afterAll(() => fake.close());
+
+function setup(selectedVersion?: string): void {
+  events = [];
+  const settings = memorySettingsStore(selectedVersion === undefined ? {} : { selectedVersion });
+  deps = {
+    http: fetchHttpClient,
+    settings,
+    folders,
+    config: { modrinthApiUrl: fake.url, websiteUrl: "https://zarnclient.com" },
+    log: createMemoryLogger(),
+    now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678),
+    emit: (name, payload) => {
+      if (name === "onFabricModsProgress") events.push(payload as string);
+    },
+  };
+  handlers = fabricModsHandlers(deps);
+}
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-mods-"));
+  folders = resolveFolders({ env: { APPDATA: root } });
+  fake.requests.length = 0;
+  fake.setBehaviour({
+    overrides: [],
+    truncate: undefined,
+    corrupt: undefined,
+    hostileFileName: undefined,
+    ignoreVersionFilters: false,
+  });
+  setup();
+});
+afterEach(() => fsp.rm(root, { recursive: true, force: true }));
+
+const modsDir = (mc = "1.21.11"): string => folders.modsDirFor(mc);
+const manifestFile = (mc = "1.21.11"): string => path.join(folders.dataDir, `fabric-mods-${mc}.json`);
+const readManifestFile = (mc = "1.21.11"): { mods: Record<string, unknown>[] } =>
+  JSON.parse(fs.readFileSync(manifestFile(mc), "utf8")) as { mods: Record<string, unknown>[] };
+const listTree = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+
+describe("mods target version", () => {
+  it.each([
+    [undefined, "1.21.11"],
+    ["1.8.9", "1.21.11"],
+    ["1.21.11", "1.21.11"],
+    ["1.21.10", "1.21.10"],
+    ["1.18.2", "1.18.2"],
+    ["1.18", "1.18.2"],
+    ["1.18.1", "1.18.2"],
+    ["1.21", "1.21.11"],
+    [42, "1.21.11"],
+  ])("selection %j works on %s", async (selected, mc) => {
+    expect(fabricModsMcFor(selected)).toBe(mc);
+    setup(typeof selected === "string" ? selected : undefined);
+    expect(handlers.fabricModsMeta()).toEqual({
+      gameVersion: selected === 42 ? "1.21.11" : mc,
+      loader: "fabric",
+    });
+  });
+});
+
+describe("reading Modrinth", () => {
+  it("searches mods for the target version with the facets, headers and fields the API expects", async () => {
+    setup("1.8.9");
+    const result = await handlers.fabricModsSearch("");
+    const request = fake.requests.at(-1);
+    expect(request?.url).toBe(
+      "/v2/search?query=&limit=25&offset=0&facets=" +
+        encodeURIComponent('[["project_type:mod"],["versions:1.21.11"]]').replace(/%20/g, "+"),
+    );
+    expect(request?.query.facets).toBe('[["project_type:mod"],["versions:1.21.11"]]');
+    expect(request?.headers["user-agent"]).toBe("ZarnLauncher/1.0 (+https://zarnclient.com)");
+    expect(request?.headers.accept).toBe("application/json");
+    expect(result).toMatchObject({ success: true });
+    const hits = result.hits ?? [];
+    expect(hits.map((h) => h.slug)).toEqual(["sodium", "lithium", "clash"]);
+    expect(hits[0]).toEqual({
+      projectId: "P1sodium",
+      slug: "sodium",
+      title: "Sodium",
+      description: "Fast rendering",
+      iconUrl: expect.stringContaining("https://cdn.modrinth.com/") as string,
+      projectType: "mod",
+    });
+    // Missing description and icon: empty text and no field at all.
+    expect(hits[1]).toEqual({
+      projectId: "P2lith",
+      slug: "lithium",
+      title: "Lithium",
+      description: "",
+      projectType: "mod",
+    });
+  });
+
+  it("lists only the Fabric builds for the target version, in the order received", async () => {
+    fake.setBehaviour({ ignoreVersionFilters: true });
+    const result = await handlers.fabricModsVersions("sodium");
+    expect(fake.requests.at(-1)?.path).toBe("/v2/project/sodium/version");
+    expect(fake.requests.at(-1)?.query).toEqual({ game_versions: '["1.21.11"]', loaders: '["fabric"]' });
+    expect(result).toEqual({
+      success: true,
+      versions: ["V1a", "V1b", "V1same"].map((id) => ({
+        versionId: id,
+        name: `Version ${id}`,
+        number: id,
+        published: "2023-02-05T19:39:55.551839Z",
+      })),
+    });
+  });
+
+  it("maps a project, with its page address and licence id", async () => {
+    expect(await handlers.fabricModsProject("sodium")).toEqual({
+      success: true,
+      project: {
+        id: "P1sodium",
+        slug: "sodium",
+        title: "Sodium",
+        description: "Fast rendering",
+        license: "LGPL-3.0-only",
+        url: "https://modrinth.com/mod/sodium",
+      },
+    });
+    const lithium = await handlers.fabricModsProject("P2lith");
+    expect(lithium).toMatchObject({ success: true, project: { description: "", license: "" } });
+  });
+
+  it.each([
+    ["a server error", { status: 500 }, (url: string) => `HTTP 500 for ${url}/v2/project/sodium`],
+    ["a redirect without location", { status: 302 }, () => "Redirect without location"],
+    ["a body that is not JSON", { status: 200, body: "<html>" }, () => "JSON parse: "],
+  ])("fails with the request's text on %s", async (_name, answer, expected) => {
+    fake.setBehaviour({ overrides: [{ match: "/v2/project/sodium", ...answer }] });
+    const result = await handlers.fabricModsProject("sodium");
+    expect(result.success).toBe(false);
+    const error = result.success ? "" : result.error;
+    expect(error.startsWith(expected(fake.url))).toBe(true);
+    expect(deps.log.lines).toContain(`[FabricMods] project: ${error}`);
+  });
+
+  it("answers an unknown project with the 404 text and empty lists on failed reads", async () => {
+    const versionsResult = await handlers.fabricModsVersions("nope");
+    expect(versionsResult).toEqual({
+      success: false,
+      error: expect.stringMatching(
+        new RegExp(`^HTTP 404 for ${fake.url}/v2/project/nope/version\\?game_versions=`),
+      ) as string,
+      versions: [],
+    });
+    fake.setBehaviour({ overrides: [{ match: /^\/v2\/search/, status: 503 }] });
+    expect(await handlers.fabricModsSearch("x")).toMatchObject({ success: false, hits: [] });
+  });
+
+  it("follows 301 and 302 with relative locations; a non-list version answer is an empty list", async () => {
+    fake.setBehaviour({
+      overrides: [
+        { match: "/v2/project/old-slug", status: 301, headers: { location: "/v2/project/sodium" } },
+        { match: "/v2/project/weird/version", status: 302, headers: { location: "../weird2/version?x=1" } },
+        { match: "/v2/project/weird2/version", status: 200, body: '{"not":"a list"}' },
+      ],
+    });
+    expect(await handlers.fabricModsProject("old-slug")).toMatchObject({
+      success: true,
+      project: { id: "P1sodium" },
+    });
+    expect(await handlers.fabricModsVersions("weird")).toEqual({ success: true, versions: [] });
+  });
+});
+
+describe("installing", () => {
+  it("downloads the primary jar, verifies it and records it under the project's own id", async () => {
+    const result = await handlers.fabricModsInstall({ projectId: "sodium", versionId: "V1a" });
+    expect(result).toEqual({ success: true, filename: "sodium-1.jar", title: "Sodium" });
+    expect(fs.readFileSync(path.join(modsDir(), "sodium-1.jar"))).toEqual(
+      fake.fileBytes("V1a", "sodium-1.jar"),
+    );
+    expect(fs.readdirSync(modsDir())).toEqual(["sodium-1.jar"]);
+    const text = fs.readFileSync(manifestFile(), "utf8");
+    expect(text).toContain('\n  "mods": [');
+    expect(readManifestFile().mods).toEqual([
+      {
+        filename: "sodium-1.jar",
+        projectId: "P1sodium",
+        versionId: "V1a",
+        title: "Sodium",
+        slug: "sodium",
+        license: "LGPL-3.0-only",
+        sha512: expect.stringMatching(/^[0-9a-f]{128}$/) as string,
+        installedAt: "2026-01-02T03:04:05.678Z",
+      },
+    ]);
+    expect(events[0]).toBe("Downloading…");
+    expect(events.at(-1)).toBe("Downloading… 100%");
+    expect(events.slice(1).every((e) => /^Downloading… \d+%$/.test(e))).toBe(true);
+    const cdn = fake.requests.find((r) => r.path.startsWith("/cdn/"));
+    expect(cdn?.headers["user-agent"]).toBe("ZarnLauncher/1.0 (+https://zarnclient.com)");
+    expect(await handlers.fabricModsList()).toEqual({ success: true, mods: readManifestFile().mods });
+  });
+
+  it("takes the primary jar over an earlier one", async () => {
+    expect(await handlers.fabricModsInstall({ projectId: "P2lith", versionId: "Vprimary" })).toMatchObject({
+      success: true,
+      filename: "lithium.JAR",
+    });
+  });
+
+  it.each([
+    ["a later build", "V1b", ["sodium-2.jar"]],
+    ["a build with the same file name", "V1same", ["sodium-1.jar"]],
+  ])("replaces an installed project with %s: one entry, the old file gone", async (_name, next, files) => {
+    await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1a" });
+    expect(await handlers.fabricModsInstall({ projectId: "sodium", versionId: next })).toMatchObject({
+      success: true,
+    });
+    expect(fs.readdirSync(modsDir())).toEqual(files);
+    expect(fs.readFileSync(path.join(modsDir(), files[0] ?? ""))).toEqual(
+      fake.fileBytes(next, files[0] ?? ""),
+    );
+    expect(readManifestFile().mods.map((m) => [m.projectId, m.versionId])).toEqual([["P1sodium", next]]);
+  });
+
+  it("keeps the installed build and its entry when its replacement fails to download", async () => {
+    await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1a" });
+    const before = fs.readFileSync(manifestFile(), "utf8");
+    fake.setBehaviour({ overrides: [{ match: /^\/cdn\/data\/P1sodium\/versions\/V1b\//, status: 404 }] });
+    const result = await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1b" });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^HTTP 404 for /) as string,
+    });
+    expect(fs.readdirSync(modsDir())).toEqual(["sodium-1.jar"]);
+    expect(fs.readFileSync(manifestFile(), "utf8")).toBe(before);
+  });
+
+  it("stores two projects' equal file names as the name and the name with -2", async () => {
+    await handlers.fabricModsInstall({ projectId: "P2lith", versionId: "Vshared2" });
+    const second = await handlers.fabricModsInstall({ projectId: "P3clash", versionId: "Vshared3" });
+    expect(second).toMatchObject({ success: true, filename: "shared-2.jar" });
+    expect(fs.readdirSync(modsDir()).sort()).toEqual(["shared-2.jar", "shared.jar"]);
+    expect(fs.readFileSync(path.join(modsDir(), "shared-2.jar"))).toEqual(
+      fake.fileBytes("Vshared3", "shared.jar"),
+    );
+    expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["shared.jar", "shared-2.jar"]);
+  });
+
+  it("installs a build without a published SHA-512 unchecked and records no digest", async () => {
+    expect(await handlers.fabricModsInstall({ projectId: "P3clash", versionId: "Vnohash" })).toMatchObject({
+      success: true,
+    });
+    expect(readManifestFile().mods[0]).not.toHaveProperty("sha512");
+  });
+
+  it.each([
+    ["a wrong published SHA-512", "P2lith", "Vbadhash", {}, /^Download failed checksum verification\.$/],
+    [
+      "bytes altered on the way",
+      "P1sodium",
+      "V1a",
+      { corrupt: /^\/cdn\// },
+      /^Download failed checksum verification\.$/,
+    ],
+    ["a body cut short", "P1sodium", "V1a", { truncate: /^\/cdn\// }, /connection dropped|ended early/],
+  ])("refuses %s and leaves nothing behind", async (_name, projectId, versionId, behaviour, error) => {
+    fake.setBehaviour(behaviour);
+    const result = await handlers.fabricModsInstall({ projectId, versionId });
+    expect(result.success).toBe(false);
+    // A cut body shows either as a dropped connection or as fewer bytes than announced.
+    expect(result.success ? "" : result.error).toMatch(error);
+    expect(fs.existsSync(modsDir()) ? fs.readdirSync(modsDir()) : []).toEqual([]);
+    expect(fs.existsSync(manifestFile())).toBe(false);
+    expect(deps.log.lines.some((l) => l.startsWith("[FabricMods] install: "))).toBe(true);
+  });
+
+  it.each([
+    ["a Forge build", "Vforge", "This file is not for Minecraft 1.21.11 with Fabric."],
+    ["a build for another Minecraft", "V118", "This file is not for Minecraft 1.21.11 with Fabric."],
+    ["a version without a downloadable jar", "Vnojar", "No downloadable JAR in this version."],
+  ])("refuses %s", async (_name, versionId, error) => {
+    expect(await handlers.fabricModsInstall({ projectId: "P1sodium", versionId })).toEqual({
+      success: false,
+      error,
+    });
+    expect(fake.requests.some((r) => r.path.startsWith("/cdn/"))).toBe(false);
+  });
+
+  it("installs into the folder and manifest of the selected 1.18 build", async () => {
+    setup("1.18.1");
+    expect(await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V118" })).toMatchObject({
+      success: true,
+    });
+    expect(fs.readdirSync(modsDir("1.18.2"))).toEqual(["sodium-118.jar"]);
+    expect(readManifestFile("1.18.2").mods).toHaveLength(1);
+    expect(fs.existsSync(manifestFile("1.21.11"))).toBe(false);
+  });
+
+  it.each(["../../evil.jar", "C:\\x.jar", "a/b.jar", "..\\evil.jar", "/tmp/evil.jar", "evil\u0007.jar"])(
+    "refuses the file name %j and writes nothing outside or inside the mods folder",
+    async (hostile) => {
+      fake.setBehaviour({ hostileFileName: hostile });
+      const result = await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1a" });
+      expect(result.success).toBe(false);
+      expect(result.success ? "" : result.error).toContain("unsafe file name");
+      expect(fake.requests.some((r) => r.path.startsWith("/cdn/"))).toBe(false);
+      expect(listTree(root)).toEqual([]);
+    },
+  );
+});
+
+describe("removing and the manifest", () => {
+  it("removes an installed mod's file and entry; an unknown name fails and deletes nothing", async () => {
+    await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1a" });
+    fs.writeFileSync(path.join(modsDir(), "handmade.jar"), "mine");
+    expect(await handlers.fabricModsRemove({ filename: "handmade.jar" })).toEqual({
+      success: false,
+      error: "Not in list.",
+    });
+    expect(await handlers.fabricModsRemove({ filename: "sodium-1.jar" })).toEqual({ success: true });
+    expect(fs.readdirSync(modsDir())).toEqual(["handmade.jar"]);
+    expect(readManifestFile()).toEqual({ mods: [] });
+  });
+
+  it("drops a tampered entry whose name leaves the mods folder without touching that path", async () => {
+    const outside = path.join(root, "keep.jar");
+    fs.writeFileSync(outside, "keep");
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.writeFileSync(
+      manifestFile(),
+      JSON.stringify({ mods: [{ filename: "../../../keep.jar", projectId: "x" }] }),
+    );
+    expect(await handlers.fabricModsRemove({ filename: "../../../keep.jar" })).toEqual({ success: true });
+    expect(fs.readFileSync(outside, "utf8")).toBe("keep");
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["mods not a list", '{"mods": {"a": 1}}'],
+    ["a list at the top", "[]"],
+    ["null", "null"],
+  ])("reads a manifest that is %s as an empty list", async (_name, body) => {
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.writeFileSync(manifestFile(), body);
+    expect(await handlers.fabricModsList()).toEqual({ success: true, mods: [] });
+    expect(await getManagedFilenames(deps, "1.21.11")).toEqual([]);
+  });
+
+  it("keeps the readable entries and hands the non-empty names to the cleanup", async () => {
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.writeFileSync(
+      manifestFile("1.21.10"),
+      JSON.stringify({
+        mods: [
+          { filename: "a.jar", projectId: "p", sha512: 7 },
+          { filename: "" },
+          "junk",
+          { filename: "b.jar" },
+        ],
+      }),
+    );
+    expect(await getManagedFilenames(deps, "1.21.10")).toEqual(["a.jar", "b.jar"]);
+  });
+
+  it("moves the old single manifest to the 1.21.11 name once, and never over an existing one", async () => {
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    const legacy = path.join(folders.dataDir, "fabric-mods.json");
+    fs.writeFileSync(legacy, JSON.stringify({ mods: [{ filename: "old.jar", projectId: "p" }] }));
+    expect(await getManagedFilenames(deps, "1.21.10")).toEqual([]);
+    expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["old.jar"]);
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(deps.log.lines).toContain("[FabricMods] Migrated fabric-mods.json → fabric-mods-1.21.11.json");
+
+    fs.writeFileSync(legacy, JSON.stringify({ mods: [{ filename: "older.jar" }] }));
+    expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["old.jar"]);
+    expect(fs.existsSync(legacy)).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+// One launcher at a time: a lock file in the data folder names the running core, and a second start asks it to focus.
+import crypto from "node:crypto";
+import fsp from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { z } from "zod";
+import type { Logger } from "../log";
+
+export const LOCK_FILE_NAME = "launcher.lock";
+const FOCUS_PATH = "/focus";
+const SECRET_HEADER = "x-zarn-instance";
+const FOCUS_TIMEOUT_MS = 2000;
+
+const lockSchema = z.object({ pid: z.number().int(), port: z.number().int(), secret: z.string().min(16) });
+type LockContent = z.infer<typeof lockSchema>;
+
+export interface SingleInstanceDeps {
+  dataDir: string;
+  log: Logger;
+  /** Called when a second start asks the running launcher to show its window. */
+  onFocusRequest: () => void;
+  pid?: number;
+  isAlive?: (pid: number) => boolean;
+}
+
+export type InstanceLock = { primary: true; lockPath: string; release(): Promise<void> } | { primary: false };
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function readLock(lockPath: string): Promise<LockContent | undefined> {
+  try {
+    const parsed = lockSchema.safeParse(JSON.parse(await fsp.readFile(lockPath, "utf8")));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks the launcher named in a lock to focus its window; true when it answered. */
+export function requestFocus(lock: Pick<LockContent, "port" | "secret">): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: lock.port,
+        path: FOCUS_PATH,
+        method: "POST",
+        headers: { [SECRET_HEADER]: lock.secret },
+        timeout: FOCUS_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 204);
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(false));
+    req.end();
+  });
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = crypto.createHash("sha256").update(given).digest();
+  const b = crypto.createHash("sha256").update(secret).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+async function startFocusServer(
+  secret: string,
+  onFocusRequest: () => void,
+  log: Logger,
+): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== "POST" || req.url !== FOCUS_PATH || !sameSecret(req.headers[SECRET_HEADER], secret)) {
+      res.writeHead(403).end();
+      return;
+    }
+    res.writeHead(204).end();
+    try {
+      onFocusRequest();
+    } catch (error) {
+      log.warn("Launcher", "focus request failed:", error);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  server.unref();
+  return server;
+}
+
+/**
+ * Takes the launcher's lock, or hands over to the launcher that holds it. A lock whose process is gone, or
+ * whose process does not answer (its number reused by another program), is stale and taken over.
+ */
+export async function acquireSingleInstance(deps: SingleInstanceDeps): Promise<InstanceLock> {
+  const pid = deps.pid ?? process.pid;
+  const isAlive = deps.isAlive ?? isProcessAlive;
+  const lockPath = path.join(deps.dataDir, LOCK_FILE_NAME);
+  await fsp.mkdir(deps.dataDir, { recursive: true });
+  const secret = crypto.randomBytes(32).toString("base64url");
+  const server = await startFocusServer(secret, deps.onFocusRequest, deps.log);
+  const address = server.address();
+  const own: LockContent = { pid, port: typeof address === "object" && address ? address.port : 0, secret };
+  const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await fsp.writeFile(lockPath, JSON.stringify(own), { flag: "wx", mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+        await stop();
+        throw error;
+      }
+      const held = await readLock(lockPath);
+      if (held && held.pid !== pid && isAlive(held.pid) && (await requestFocus(held))) {
+        deps.log.info("Launcher", "the launcher is already running; its window was brought to the front");
+        await stop();
+        return { primary: false };
+      }
+      deps.log.warn("Launcher", "taking over a stale launcher lock");
+      await fsp.rm(lockPath, { force: true });
+      continue;
+    }
+    // Two starts taking over the same stale lock at once: the one whose content stayed is the owner.
+    const check = await readLock(lockPath);
+    if (check?.secret !== secret) continue;
+    return {
+      primary: true,
+      lockPath,
+      release: async () => {
+        await stop();
+        const current = await readLock(lockPath);
+        if (current?.secret === secret) await fsp.rm(lockPath, { force: true });
+      },
+    };
+  }
+  await stop();
+  throw new Error(`The launcher's lock file could not be taken: ${lockPath}`);
+}

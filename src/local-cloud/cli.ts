@@ -1,0 +1,25 @@
+// Runs the local cloud on its own: `npm run local-cloud` (PORT and LOCAL_CLOUD_DIR choose the port and data folder).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createLogger } from "../core/log";
+import { startLocalCloud } from "./server";
+
+const log = createLogger();
+const port = Number(process.env.PORT ?? 0);
+const dataDir =
+  process.env.LOCAL_CLOUD_DIR?.trim() || fs.mkdtempSync(path.join(os.tmpdir(), "zarn-local-cloud-"));
+
+startLocalCloud({ dataDir, port: Number.isInteger(port) && port > 0 ? port : 0, log }).then(
+  (cloud) => {
+    const stop = (): void => {
+      void cloud.close().then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  },
+  (error: unknown) => {
+    log.error("LocalCloud", "Could not start:", error);
+    process.exit(1);
+  },
+);

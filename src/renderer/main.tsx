@@ -1,0 +1,13 @@
+// Entry of the screens: draws the app and runs the first load.
+import { createRoot } from "react-dom/client";
+import { App } from "./shell/App";
+import { exposeTestHooks, firstLoad } from "./shell/first-load";
+import "./styles/base.css";
+import "./styles/shell.css";
+import "./styles/pages.css";
+import "./styles/dialogs.css";
+
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<App />);
+exposeTestHooks();
+void firstLoad();

@@ -1,0 +1,48 @@
+// The home page: moving background, logo, build selector and Play, plus the promotion box and news column.
+import logoUrl from "../assets/logo.svg";
+import { MovingBackground } from "../shell/MovingBackground";
+import { playLook, session } from "../state/session";
+import { useStore } from "../state/store";
+import { BuildSelector } from "./BuildMenu";
+import { Page } from "./Page";
+import { pressPlay } from "./play";
+
+function PlayButton() {
+  const signIn = useStore(session, (s) => s.signIn);
+  const adminState = useStore(session, (s) => s.adminState);
+  const selectedBuild = useStore(session, (s) => s.selectedBuild);
+  const fabricReady = useStore(session, (s) => s.fabricReady);
+  const installing = useStore(session, (s) => s.installing);
+  const look = playLook({ signIn, adminState, selectedBuild, fabricReady, installing });
+  return (
+    <button
+      type="button"
+      className="play-btn"
+      data-testid="play-button"
+      disabled={!look.enabled}
+      onClick={() => void pressPlay()}
+    >
+      <span className="play-symbol">▶</span>
+      <span className="play-text">{look.text}</span>
+    </button>
+  );
+}
+
+export function HomePage() {
+  return (
+    <Page name="home" className="home">
+      <MovingBackground />
+      <div className="home-layout">
+        <div className="play-area">
+          <img className="home-logo" src={logoUrl} alt="Zarn" />
+          <BuildSelector />
+          <PlayButton />
+        </div>
+        <div className="home-side">
+          <div className="promo-box" data-testid="promo-box" />
+          <div className="news-column" data-testid="news-column" />
+        </div>
+      </div>
+    </Page>
+  );
+}

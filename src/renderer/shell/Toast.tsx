@@ -1,0 +1,25 @@
+// The toast: one short message at the bottom centre of the content area, hidden 5000 ms after the latest.
+import { useEffect } from "react";
+import { useStore } from "../state/store";
+import { TOAST_MS, ui } from "../state/ui";
+import { hideToast } from "./navigation";
+
+export function Toast() {
+  const toast = useStore(ui, (s) => s.toast);
+  useEffect(() => {
+    if (!toast.visible) return;
+    // A newer toast changes seq, which clears this timer and starts its own.
+    const timer = setTimeout(() => hideToast(toast.seq), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast.seq, toast.visible]);
+  return (
+    <div
+      className={`toast${toast.kind ? ` toast-${toast.kind}` : ""}`}
+      data-testid="toast"
+      role="status"
+      hidden={!toast.visible}
+    >
+      {toast.message}
+    </div>
+  );
+}

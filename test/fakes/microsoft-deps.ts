@@ -1,0 +1,85 @@
+// Test wiring for the identity core: real temp folders, the real settings store and HTTP client, the auth fakes.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createMemoryLogger } from "../../src/core/log";
+import { openSettingsStore } from "../../src/core/settings";
+import { fetchHttpClient } from "../../src/core/platform/http";
+import type { SignInWindow } from "../../src/core/identity/auth";
+import type { IdentityDeps } from "../../src/core/identity/account-operations";
+import { openTokenVault, type KeyringFactory } from "../../src/core/identity/token-vault";
+import type { EventName } from "../../src/contract/service";
+import type { AuthFakes } from "./microsoft";
+
+/** A sign-in popup that behaves like the window host: it follows the authorize page to its first redirect. */
+export function fakeSignInWindow(
+  options: { userCloses?: boolean; mode?: "window" | "serve" } = {},
+): SignInWindow & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    mode: options.mode ?? "window",
+    opened,
+    async openSignInPopup(authorizeUrl, redirectPrefix) {
+      opened.push(authorizeUrl);
+      if (options.userCloses) throw new Error("Window closed");
+      const response = await fetch(authorizeUrl, { redirect: "manual" });
+      const location = response.headers.get("location");
+      if (!location?.startsWith(redirectPrefix)) throw new Error("Window closed");
+      return location;
+    },
+  };
+}
+
+/** A credential store that is not there, as on a headless machine. */
+export const missingKeyring: KeyringFactory = () => {
+  throw new Error("no credential store on this machine");
+};
+
+export function tempDir(prefix = "zarn-identity-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestIdentity {
+  deps: IdentityDeps;
+  log: ReturnType<typeof createMemoryLogger>;
+  events: { name: EventName; payload: unknown }[];
+  /** The temp folder everything lives under; pass it as `dataDir` again to reopen after a "restart". */
+  root: string;
+  dataDir: string;
+  zarnRoot: string;
+  window: ReturnType<typeof fakeSignInWindow>;
+  sleeps: number[];
+}
+
+export function makeIdentity(
+  fakes: AuthFakes,
+  overrides: Partial<IdentityDeps> & { dataDir?: string; window?: ReturnType<typeof fakeSignInWindow> } = {},
+): TestIdentity {
+  const root = overrides.dataDir ?? tempDir();
+  const dataDir = path.join(root, "data");
+  const zarnRoot = path.join(root, ".minecraft-zarn");
+  const log = createMemoryLogger();
+  const events: TestIdentity["events"] = [];
+  const sleeps: number[] = [];
+  const window = overrides.window ?? fakeSignInWindow();
+  let clock = 1_700_000_000_000;
+  const { dataDir: _root, window: _window, ...rest } = overrides;
+  const deps: IdentityDeps = {
+    http: fetchHttpClient,
+    config: { ...fakes.urls, oauthClientId: "00000000402b5328" },
+    log,
+    settings: openSettingsStore(dataDir, log),
+    vault: openTokenVault({ dataDir, log, keyring: missingKeyring }),
+    folders: { zarnGameDir: (mc) => path.join(zarnRoot, mc) },
+    now: () => clock,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      clock += ms;
+    },
+    signInWindow: window,
+    emit: (name, payload) => void events.push({ name, payload }),
+    requestTimeoutMs: 5_000,
+    ...rest,
+  };
+  return { deps, log, events, root, dataDir, zarnRoot, window, sleeps };
+}
