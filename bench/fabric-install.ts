@@ -2,6 +2,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fsp from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -79,7 +80,9 @@ interface MirrorHandle {
 }
 
 async function startMirrorProcess(): Promise<{ child: ChildProcess; mirror: MirrorHandle }> {
-  const child = fork(fileURLToPath(import.meta.url), [MIRROR_FLAG], { execArgv: ["--import", "tsx"] });
+  // The TypeScript loader by its own address, so the bench runs from any working folder.
+  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  const child = fork(fileURLToPath(import.meta.url), [MIRROR_FLAG], { execArgv: ["--import", tsxLoader] });
   const pending = new Map<number, (value: unknown) => void>();
   let nextId = 0;
   const ready = new Promise<{ ready: MirrorFakes["urls"]; baseUrl: string }>((resolve, reject) => {

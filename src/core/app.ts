@@ -45,6 +45,8 @@ import { startBridgeServer, type BridgeServer } from "./platform/bridge-server";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance } from "./platform/single-instance";
 import { openUrl } from "./platform/open-url";
+import { needsLocalCloud } from "./cloud/endpoints";
+import { startLocalCloud } from "../local-cloud/server";
 
 const packageJson = createRequire(import.meta.url)("../../package.json") as { version: string };
 export const LAUNCHER_VERSION = packageJson.version;
@@ -136,6 +138,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     restore: () => void ui.host?.restore(),
     focus: () => void ui.host?.focus(),
   };
+  // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
+  const localCloud = needsLocalCloud(config) ? await startLocalCloud({ dataDir: folders.dataDir, log }) : undefined;
+
   const supervisorRef: { current?: Supervisor } = {};
   const identityDeps: IdentityDeps = {
     http,
@@ -247,6 +252,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     stopRequestWatcher();
     await ui.host?.close();
     await bridge.close().catch(() => undefined);
+    await localCloud?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     exit(0);
   };

@@ -28,7 +28,10 @@ async function newestChange(folder: string): Promise<number> {
 async function isBuildFresh(): Promise<boolean> {
   const built = await fs.stat(path.join(SCREENS_DIR, "index.html")).catch(() => undefined);
   if (!built) return false;
-  const sources = Math.max(await newestChange(SCREENS_SRC), (await fs.stat(path.join(REPO_ROOT, "vite.config.ts"))).mtimeMs);
+  const sources = Math.max(
+    await newestChange(SCREENS_SRC),
+    (await fs.stat(path.join(REPO_ROOT, "vite.config.ts"))).mtimeMs,
+  );
   return built.mtimeMs >= sources;
 }
 
@@ -40,7 +43,8 @@ async function takeLock(): Promise<void> {
     } catch {
       const stat = await fs.stat(LOCK_DIR).catch(() => undefined);
       // A run that died while building leaves its lock behind.
-      if (stat && Date.now() - stat.mtimeMs > LOCK_STALE_MS) await fs.rm(LOCK_DIR, { recursive: true, force: true });
+      if (stat && Date.now() - stat.mtimeMs > LOCK_STALE_MS)
+        await fs.rm(LOCK_DIR, { recursive: true, force: true });
       await new Promise((r) => setTimeout(r, 200));
     }
   }
@@ -68,7 +72,8 @@ export function ensureScreensBuilt(): Promise<string> {
 
 export async function launchChromium(): Promise<Browser> {
   const exists = await fs.stat(CHROMIUM_PATH).catch(() => undefined);
-  if (!exists) throw new Error(`Chromium not found at ${CHROMIUM_PATH}: install it with "apt-get install chromium".`);
+  if (!exists)
+    throw new Error(`Chromium not found at ${CHROMIUM_PATH}: install it with "apt-get install chromium".`);
   const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
   return chromium.launch({ executablePath: CHROMIUM_PATH, args });
 }
@@ -83,24 +88,28 @@ export interface OpenScreensOptions {
   cspImageHosts?: string[];
 }
 
-export interface OpenScreens {
+export interface OpenedPage {
   page: Page;
-  bridge: BridgeServer;
   /** Messages of uncaught page errors and console errors (CSP violations land here). */
   pageErrors: string[];
   close(): Promise<void>;
 }
 
-/** Serves the built screens through the real bridge with `core` behind it and opens them with the token. */
-export async function openScreens(browser: Browser, core: FakeCore, options: OpenScreensOptions = {}): Promise<OpenScreens> {
-  const screensDir = await ensureScreensBuilt();
-  const bridge = await startBridgeServer({
-    screensDir,
-    dispatcher: core.dispatcher,
-    log: createMemoryLogger(),
-    cspImageHosts: options.cspImageHosts ?? [],
-  });
-  bridge.attach(core.bus);
+export interface OpenScreens extends OpenedPage {
+  bridge: BridgeServer;
+}
+
+/** The screens' address on a bridge: origin, optional "?test", the token in the fragment. */
+export function screensUrl(bridge: Pick<BridgeServer, "origin" | "token">, testHooks = false): string {
+  return `${bridge.origin}/${testHooks ? "?test" : ""}#${bridge.token}`;
+}
+
+/** Opens an address in a fresh browser context (for a bridge that a real core started, too). */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: Pick<OpenScreensOptions, "fakeClock" | "viewport"> = {},
+): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 760 } });
   const page = await context.newPage();
   const pageErrors: string[] = [];
@@ -109,23 +118,41 @@ export async function openScreens(browser: Browser, core: FakeCore, options: Ope
     if (message.type() === "error") pageErrors.push(message.text());
   });
   if (options.fakeClock) await page.clock.install();
-  await page.goto(`${bridge.origin}/${options.testHooks ? "?test" : ""}#${bridge.token}`);
+  await page.goto(url);
+  return { page, pageErrors, close: () => context.close() };
+}
+
+/** Serves the built screens through the real bridge with `core` behind it and opens them with the token. */
+export async function openScreens(
+  browser: Browser,
+  core: FakeCore,
+  options: OpenScreensOptions = {},
+): Promise<OpenScreens> {
+  const screensDir = await ensureScreensBuilt();
+  const bridge = await startBridgeServer({
+    screensDir,
+    dispatcher: core.dispatcher,
+    log: createMemoryLogger(),
+    cspImageHosts: options.cspImageHosts ?? [],
+  });
+  bridge.attach(core.bus);
+  const opened = await openPage(browser, screensUrl(bridge, options.testHooks), options).catch(
+    async (error: unknown) => {
+      await bridge.close();
+      throw error;
+    },
+  );
+  const close = async (): Promise<void> => {
+    await opened.close();
+    await bridge.close();
+  };
   try {
     // The first load ends by asking for the selected build.
     await core.waitForCall("getVersion");
   } catch (error) {
-    await context.close();
-    await bridge.close();
-    const detail = pageErrors.length > 0 ? ` Page errors: ${pageErrors.join(" | ")}` : "";
+    await close();
+    const detail = opened.pageErrors.length > 0 ? ` Page errors: ${opened.pageErrors.join(" | ")}` : "";
     throw new Error(`The screens did not finish their first load.${detail}`, { cause: error });
   }
-  return {
-    page,
-    bridge,
-    pageErrors,
-    async close() {
-      await context.close();
-      await bridge.close();
-    },
-  };
+  return { ...opened, bridge, close };
 }

@@ -164,7 +164,13 @@ export async function tryExe(
 ): Promise<string> {
   if (await deps.fs.exists(exePath)) return exePath;
   const runtime = win.join(deps.GAME_DIR, "runtime");
-  for (const name of await listOrEmpty(deps, runtime)) {
+  // The legacy client needs Java 8: the official launcher's "jre-legacy" comes before its newer runtimes.
+  const names = await listOrEmpty(deps, runtime);
+  const ordered =
+    exeName === "javaw.exe"
+      ? [...names.filter((n) => n === "jre-legacy"), ...names.filter((n) => n !== "jre-legacy")]
+      : names;
+  for (const name of ordered) {
     for (const arch of RUNTIME_ARCHES) {
       const candidate =
         arch === undefined

@@ -101,6 +101,7 @@ async function outcome(run: () => Promise<string>): Promise<string> {
 
 describe("the Windows search", () => {
   const delta = win.join(GAME_DIR, "runtime", "java-runtime-delta", "windows-x64", "java-runtime-delta");
+  const legacyRuntime = win.join(GAME_DIR, "runtime", "jre-legacy", "windows-x64", "jre-legacy");
   const jbr = win.join(PF, "JetBrains", "IntelliJ IDEA 2024.1", "jbr");
   const homeAdoptium = win.join(HOME, "AppData", "Local", "Programs", "Eclipse Adoptium");
   const oracle = win.join(PF, "Common Files", "Oracle", "Java", "javapath", "javaw.exe");
@@ -171,6 +172,13 @@ describe("the Windows search", () => {
       name: "only the official launcher's Java 21 runtime",
       files: { [javaw(delta)]: out("21.0.7") },
       legacy: javaw(delta),
+      j21: javaw(delta),
+      j17: javaw(delta),
+    },
+    {
+      name: "the official launcher's Java 21 and its legacy Java 8 runtime",
+      files: { [javaw(delta)]: out("21.0.7"), [javaw(legacyRuntime)]: JAVA8_OUT },
+      legacy: javaw(legacyRuntime),
       j21: javaw(delta),
       j17: javaw(delta),
     },

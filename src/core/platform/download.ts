@@ -33,6 +33,7 @@ export interface DownloadOptions {
 }
 
 export const STALL_TIMEOUT_MS = 30_000;
+export const MAX_RETRY_AFTER_MS = 60_000;
 
 /** A failure worth another attempt. */
 export class TransientDownloadError extends Error {
@@ -47,9 +48,9 @@ export class TransientDownloadError extends Error {
 function retryAfterMs(header: string | null): number | undefined {
   if (!header) return undefined;
   const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const at = Date.parse(header);
-  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now();
+  // A server asking for a very long pause would hold the whole install; a minute is the most we wait.
+  return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -70,7 +70,11 @@ function DeviceCodePanel() {
         Open <span className="device-code-uri">{code.verificationUri}</span> and enter this code to sign in:
       </p>
       <p className="device-code-value">{code.userCode}</p>
-      <button type="button" className="secondary-btn" onClick={() => void launcher.openUrl(code.verificationUri).catch(() => false)}>
+      <button
+        type="button"
+        className="secondary-btn"
+        onClick={() => void launcher.openUrl(code.verificationUri).catch(() => false)}
+      >
         Open
       </button>
     </div>

@@ -1,7 +1,15 @@
 // The home page's build selector: "Zarn Client", its arrow button and the menu with the 1.21 group.
 import { useEffect, useRef } from "react";
 import { showPage } from "../shell/navigation";
-import { BUILD_11821, BUILD_12110, BUILD_12111, BUILD_189, buildLabel, isGroup121, session } from "../state/session";
+import {
+  BUILD_11821,
+  BUILD_12110,
+  BUILD_12111,
+  BUILD_189,
+  buildLabel,
+  isGroup121,
+  session,
+} from "../state/session";
 import { useStore } from "../state/store";
 import { ui } from "../state/ui";
 import { chooseBuild } from "./play";
@@ -53,11 +61,21 @@ export function BuildSelector() {
       </div>
       {open && (
         <div className="build-menu" data-testid="build-menu" role="menu">
-          <button type="button" className="build-entry" data-build={BUILD_189} onClick={() => pick(BUILD_189)}>
+          <button
+            type="button"
+            className="build-entry"
+            data-build={BUILD_189}
+            onClick={() => pick(BUILD_189)}
+          >
             <span>Zarn 1.8.9</span>
             <Check on={selected === BUILD_189} />
           </button>
-          <button type="button" className="build-entry" data-build={BUILD_11821} onClick={() => pick(BUILD_11821)}>
+          <button
+            type="button"
+            className="build-entry"
+            data-build={BUILD_11821}
+            onClick={() => pick(BUILD_11821)}
+          >
             <span>Minecraft 1.18.2</span>
             <FabricBadge />
             <Check on={selected === BUILD_11821} />

@@ -22,8 +22,11 @@ const open = (url: string): void => void launcher.openUrl(url).catch(() => false
 
 function HitIcon({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false);
-  if (!isHttpsIcon(url) || failed) return <span className="mod-icon mod-icon-empty" data-testid="mod-icon-empty" />;
-  return <img className="mod-icon" src={url} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+  if (!isHttpsIcon(url) || failed)
+    return <span className="mod-icon mod-icon-empty" data-testid="mod-icon-empty" />;
+  return (
+    <img className="mod-icon" src={url} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+  );
 }
 
 function HitRow({ hit, selected }: { hit: ModSearchHit; selected: boolean }) {
@@ -109,7 +112,9 @@ function Details() {
         </div>
       );
     case "project":
-      return <ProjectDetails key={details.project.id} project={details.project} versions={details.versions} />;
+      return (
+        <ProjectDetails key={details.project.id} project={details.project} versions={details.versions} />
+      );
   }
 }
 
@@ -151,11 +156,12 @@ export function ModsPage() {
         <button type="button" className="link-btn" onClick={() => open(MODRINTH_URL)}>
           Modrinth
         </button>{" "}
-        for Fabric mods for the Minecraft version you selected on Home <strong>({gameVersion})</strong>. Installs go to
-        Zarn’s isolated Fabric folder for that version.
+        for Fabric mods for the Minecraft version you selected on Home <strong>({gameVersion})</strong>.
+        Installs go to Zarn’s isolated Fabric folder for that version.
       </p>
       <p className="mods-note">
-        Third-party mods are not affiliated with Zarn. Check each mod’s license and your server’s rules before playing.
+        Third-party mods are not affiliated with Zarn. Check each mod’s license and your server’s rules before
+        playing.
       </p>
       <div className="mods-search">
         <input

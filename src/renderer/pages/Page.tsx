@@ -3,7 +3,12 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useStore } from "../state/store";
 import { ui, type PageName } from "../state/ui";
 
-export function Page(props: { name: PageName; scrollOnShow?: boolean; className?: string; children: ReactNode }) {
+export function Page(props: {
+  name: PageName;
+  scrollOnShow?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
   const current = useStore(ui, (s) => s.page);
   const showCount = useStore(ui, (s) => s.showCount);
   const box = useRef<HTMLElement>(null);

@@ -14,7 +14,14 @@ function pick(build: string): void {
   showPage("home");
 }
 
-function Tile(props: { build: string; caption: string; picture: string; pressed: boolean; onClick: () => void; extra?: string }) {
+function Tile(props: {
+  build: string;
+  caption: string;
+  picture: string;
+  pressed: boolean;
+  onClick: () => void;
+  extra?: string;
+}) {
   return (
     <button
       type="button"
@@ -35,9 +42,17 @@ export function VersionsPage() {
   return (
     <Page name="versions" scrollOnShow>
       <h1>Versions</h1>
-      <p className="page-lead">Choose which Zarn build to launch. This matches the version used when you press Play on Home.</p>
+      <p className="page-lead">
+        Choose which Zarn build to launch. This matches the version used when you press Play on Home.
+      </p>
       <div className="version-tiles">
-        <Tile build={BUILD_189} caption="Zarn 1.8.9" picture={banner189} pressed={selected === BUILD_189} onClick={() => pick(BUILD_189)} />
+        <Tile
+          build={BUILD_189}
+          caption="Zarn 1.8.9"
+          picture={banner189}
+          pressed={selected === BUILD_189}
+          onClick={() => pick(BUILD_189)}
+        />
         <Tile
           build={BUILD_11821}
           caption="Minecraft 1.18.2 (Fabric)"
@@ -57,7 +72,14 @@ export function VersionsPage() {
       {groupOpen && (
         <div className="version-subtiles" data-testid="version-subtiles">
           {[BUILD_12111, BUILD_12110].map((build) => (
-            <Tile key={build} build={build} caption={build} picture={banner121} pressed={selected === build} onClick={() => pick(build)} />
+            <Tile
+              key={build}
+              build={build}
+              caption={build}
+              picture={banner121}
+              pressed={selected === build}
+              onClick={() => pick(build)}
+            />
           ))}
         </div>
       )}

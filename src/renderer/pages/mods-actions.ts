@@ -12,7 +12,8 @@ export function cutText(text: string, max: number): string {
 }
 
 /** Icons load only over HTTPS; anything else gets the empty square. */
-export const isHttpsIcon = (url: string | undefined): url is string => typeof url === "string" && /^https:/i.test(url);
+export const isHttpsIcon = (url: string | undefined): url is string =>
+  typeof url === "string" && /^https:/i.test(url);
 
 export async function refreshInstalled(): Promise<void> {
   try {
@@ -20,7 +21,9 @@ export async function refreshInstalled(): Promise<void> {
     if (result.success) mods.set({ installed: { kind: "mods", mods: result.mods } });
     else mods.set({ installed: { kind: "error", text: result.error } });
   } catch (error) {
-    mods.set({ installed: { kind: "error", text: messageOf(error) || "Could not read the installed mods." } });
+    mods.set({
+      installed: { kind: "error", text: messageOf(error) || "Could not read the installed mods." },
+    });
   }
 }
 
@@ -29,7 +32,8 @@ export async function onModsPageShown(): Promise<void> {
   const meta = launcher
     .fabricModsMeta()
     .then((answer) => {
-      if (answer && typeof answer.gameVersion === "string" && answer.gameVersion) mods.set({ gameVersion: answer.gameVersion });
+      if (answer && typeof answer.gameVersion === "string" && answer.gameVersion)
+        mods.set({ gameVersion: answer.gameVersion });
     })
     .catch(() => undefined);
   await Promise.all([meta, refreshInstalled()]);
@@ -70,10 +74,18 @@ export async function searchMods(rawQuery: string): Promise<void> {
 }
 
 export async function selectProject(projectId: string): Promise<void> {
-  mods.set({ selectedId: projectId, details: { kind: "message", text: "Loading…", error: false }, status: "Loading project…" });
+  mods.set({
+    selectedId: projectId,
+    details: { kind: "message", text: "Loading…", error: false },
+    status: "Loading project…",
+  });
   const [project, versions] = await Promise.all([
-    launcher.fabricModsProject(projectId).catch((error: unknown) => ({ success: false as const, error: messageOf(error) })),
-    launcher.fabricModsVersions(projectId).catch((error: unknown) => ({ success: false as const, error: messageOf(error) })),
+    launcher
+      .fabricModsProject(projectId)
+      .catch((error: unknown) => ({ success: false as const, error: messageOf(error) })),
+    launcher
+      .fabricModsVersions(projectId)
+      .catch((error: unknown) => ({ success: false as const, error: messageOf(error) })),
   ]);
   // The user picked another mod meanwhile: this answer is no longer wanted.
   if (mods.get().selectedId !== projectId) return;

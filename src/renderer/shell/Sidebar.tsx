@@ -60,7 +60,11 @@ export function Sidebar() {
             {coinText(coins)}
           </span>
         </div>
-        <button type="button" className="website-btn" onClick={() => void launcher.openUrl(WEBSITE_URL).catch(() => false)}>
+        <button
+          type="button"
+          className="website-btn"
+          onClick={() => void launcher.openUrl(WEBSITE_URL).catch(() => false)}
+        >
           Website
         </button>
         <AccountButton />

@@ -21,7 +21,12 @@ export function TitleBar() {
         <span className="titlebar-tier">{shown ? tierText : ""}</span>
       </div>
       <div className="titlebar-right">
-        <button type="button" className="window-btn" aria-label="Minimise" onClick={() => launcher.minimize()}>
+        <button
+          type="button"
+          className="window-btn"
+          aria-label="Minimise"
+          onClick={() => launcher.minimize()}
+        >
           −
         </button>
         <button

@@ -2,14 +2,16 @@
 import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../contract/records";
 import { createStore } from "./store";
 
-export type ModsResults = { kind: "message"; text: string; error: boolean } | { kind: "hits"; hits: ModSearchHit[] };
+export type ModsResults =
+  { kind: "message"; text: string; error: boolean } | { kind: "hits"; hits: ModSearchHit[] };
 
 export type ModsDetails =
   | { kind: "message"; text: string; error: boolean }
   | { kind: "no-build"; project: ModProject }
   | { kind: "project"; project: ModProject; versions: ModVersion[] };
 
-export type InstalledList = { kind: "loading" } | { kind: "mods"; mods: InstalledMod[] } | { kind: "error"; text: string };
+export type InstalledList =
+  { kind: "loading" } | { kind: "mods"; mods: InstalledMod[] } | { kind: "error"; text: string };
 
 export const RESULTS_START = "Search to see mods for this Minecraft version.";
 export const DETAILS_START = "Select a mod from the list.";

@@ -59,7 +59,9 @@ export interface PlayLook {
 }
 
 /** The Play button follows from the screen state alone, so every path that changes the state redraws it. */
-export function playLook(s: Pick<Session, "signIn" | "adminState" | "selectedBuild" | "fabricReady" | "installing">): PlayLook {
+export function playLook(
+  s: Pick<Session, "signIn" | "adminState" | "selectedBuild" | "fabricReady" | "installing">,
+): PlayLook {
   const banned = s.adminState?.banned === true;
   const maintenance = s.adminState?.maintenanceEnabled === true;
   switch (s.signIn) {

@@ -30,11 +30,19 @@ function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null
       accounts = accounts.filter((a) => a.id !== id);
       if (activeId === id) activeId = accounts[0]?.id ?? null;
       const profile = accounts.find((a) => a.id === activeId);
-      return profile ? { success: true, accounts: current(), profile } : { success: true, accounts: current() };
+      return profile
+        ? { success: true, accounts: current(), profile }
+        : { success: true, accounts: current() };
     },
     accountsAddOffline: (name) => {
       if (!/^\w+$/.test(name)) return { success: false, error: `Invalid name: <b>${name}</b>` };
-      const added: PublicAccount = { id: `off-${name}`, username: name, uuid: "11112222333344445555666677778888", type: "offline", skinUrl: "" };
+      const added: PublicAccount = {
+        id: `off-${name}`,
+        username: name,
+        uuid: "11112222333344445555666677778888",
+        type: "offline",
+        skinUrl: "",
+      };
       accounts.push(added);
       activeId = added.id;
       return { success: true, profile: added, accounts: current() };
@@ -94,15 +102,23 @@ describe("account menu", () => {
     const heads: string[] = [];
     await page.route("https://crafatar.com/**", async (route) => {
       heads.push(route.request().url());
-      await route.fulfill({ contentType: "image/png", body: Buffer.from(HEAD_PNG.split(",")[1] ?? "", "base64") });
+      await route.fulfill({
+        contentType: "image/png",
+        body: Buffer.from(HEAD_PNG.split(",")[1] ?? "", "base64"),
+      });
     });
     await openMenu(page);
     expect(await rowNames(page)).toEqual(["Steve", "Alex"]);
-    expect(await page.locator(".account-row .small-caps").allTextContents()).toEqual(["Offline", "Microsoft"]);
+    expect(await page.locator(".account-row .small-caps").allTextContents()).toEqual([
+      "Offline",
+      "Microsoft",
+    ]);
     // Rows without a skin address show the Crafatar head of the id without dashes.
-    await expect.poll(() => [...heads].sort()).toEqual(
-      [STEVE.uuid, ALEX.uuid].map((id) => `https://crafatar.com/avatars/${id}?size=48&overlay=true`).sort(),
-    );
+    await expect
+      .poll(() => [...heads].sort())
+      .toEqual(
+        [STEVE.uuid, ALEX.uuid].map((id) => `https://crafatar.com/avatars/${id}?size=48&overlay=true`).sort(),
+      );
 
     await page.locator(".account-row", { hasText: "Alex" }).click();
     await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Alex");
@@ -169,7 +185,12 @@ describe("account menu", () => {
 
   it("signs in with a device code: shows the code and address, opens it, then waits for the sign-in", async () => {
     const core = coreWithAccounts([], null);
-    const signIn = deferred<{ success: true; profile: PublicAccount; accounts: AccountsList; adminState?: never }>();
+    const signIn = deferred<{
+      success: true;
+      profile: PublicAccount;
+      accounts: AccountsList;
+      adminState?: never;
+    }>();
     core.answer("accountsDeviceCode", () => ({
       success: true,
       userCode: "ABCD-1234",
@@ -205,7 +226,9 @@ describe("account events and the sidebar head", () => {
     core.emit("onAccountsChanged", listOf([STEVE, ALEX], null));
     core.emit("onAccountsOpen", "add-offline");
     await page.getByTestId("account-menu").waitFor();
-    await expect.poll(() => page.getByPlaceholder("Offline username").evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => page.getByPlaceholder("Offline username").evaluate((el) => el === document.activeElement))
+      .toBe(true);
     expect(await text(page, "[data-testid=titlebar-center]")).toContain("Alex");
   });
 

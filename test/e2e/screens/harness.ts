@@ -3,7 +3,13 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { PublicAccount } from "../../../src/contract/records";
 import type { FakeCore } from "../../support/fake-core";
-import { ensureScreensBuilt, launchChromium, openScreens, type OpenScreens, type OpenScreensOptions } from "../../support/screens";
+import {
+  ensureScreensBuilt,
+  launchChromium,
+  openScreens,
+  type OpenScreens,
+  type OpenScreensOptions,
+} from "../../support/screens";
 
 export const STEVE: PublicAccount = {
   id: "acc-steve",
@@ -24,7 +30,10 @@ export const ALEX: PublicAccount = {
 export const HEAD_PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-export function useScreens(): { open(core: FakeCore, options?: OpenScreensOptions): Promise<Page>; screens(): OpenScreens } {
+export function useScreens(): {
+  open(core: FakeCore, options?: OpenScreensOptions): Promise<Page>;
+  screens(): OpenScreens;
+} {
   let browser: Browser | undefined;
   let current: OpenScreens | undefined;
   beforeAll(async () => {
@@ -58,4 +67,5 @@ export const text = (page: Page, selector: string): Promise<string> =>
     .textContent()
     .then((t) => t ?? "");
 
-export const isVisible = (page: Page, selector: string): Promise<boolean> => page.locator(selector).first().isVisible();
+export const isVisible = (page: Page, selector: string): Promise<boolean> =>
+  page.locator(selector).first().isVisible();

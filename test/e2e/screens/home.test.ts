@@ -12,9 +12,13 @@ const play = (page: Page) => page.getByTestId("play-button");
 const playText = (page: Page) => text(page, "[data-testid=play-text], .play-text");
 const badges = (page: Page) => page.locator("[data-testid=build-menu] .fabric-badge").allTextContents();
 const checked = (page: Page) =>
-  page.locator(".build-entry").evaluateAll((entries) =>
-    entries.filter((e) => e.querySelector(".check")?.textContent === "✓").map((e) => e.getAttribute("data-build")),
-  );
+  page
+    .locator(".build-entry")
+    .evaluateAll((entries) =>
+      entries
+        .filter((e) => e.querySelector(".check")?.textContent === "✓")
+        .map((e) => e.getAttribute("data-build")),
+    );
 
 async function openBuildMenu(page: Page): Promise<void> {
   await page.getByTitle("Switch version").click();
@@ -62,8 +66,7 @@ describe("build selector and versions page", () => {
     expect(await text(page, "[data-testid=page-versions] .page-lead")).toBe(
       "Choose which Zarn build to launch. This matches the version used when you press Play on Home.",
     );
-    const pressed = () =>
-      page.locator(".version-tile[aria-pressed=true] .version-caption").allTextContents();
+    const pressed = () => page.locator(".version-tile[aria-pressed=true] .version-caption").allTextContents();
     expect(await pressed()).toEqual(["Minecraft 1.18.2 (Fabric)"]);
     expect(await page.locator(".version-banner").count()).toBe(3);
 
@@ -83,7 +86,12 @@ describe("Play button", () => {
   it.each<[string, string, boolean, Answers]>([
     ["signed out", "PLAY", false, {}],
     ["signed in on 1.8.9", "PLAY", true, { getProfile: () => STEVE }],
-    ["signed in on 1.18.2 not installed", "SETUP & PLAY", true, { getProfile: () => STEVE, getVersion: () => "1.18.2" }],
+    [
+      "signed in on 1.18.2 not installed",
+      "SETUP & PLAY",
+      true,
+      { getProfile: () => STEVE, getVersion: () => "1.18.2" },
+    ],
     [
       "signed in on 1.18.2 installed",
       "PLAY",
@@ -138,7 +146,10 @@ describe("Play button", () => {
     await expect.poll(() => playText(page)).toBe("IN GAME");
     expect(await play(page).isDisabled()).toBe(true);
     // Maintenance while in game changes the label only.
-    core.emit("onAdminState", { ...admin({ maintenanceEnabled: true, maintenanceMessage: "Back soon" }), at: 3 });
+    core.emit("onAdminState", {
+      ...admin({ maintenanceEnabled: true, maintenanceMessage: "Back soon" }),
+      at: 3,
+    });
     await expect.poll(() => playText(page)).toBe("DISABLED");
     core.emit("onAdminState", { ...admin({}), at: 4 });
     await expect.poll(() => playText(page)).toBe("IN GAME");
@@ -147,6 +158,20 @@ describe("Play button", () => {
     await expect.poll(() => playText(page)).toBe("PLAY");
     expect(await play(page).isEnabled()).toBe(true);
     expect(await text(page, "[data-testid=toast]")).not.toContain("Game exited");
+  });
+
+  it("a ban that kills the game leaves the signed-out look when the exit arrives", async () => {
+    const core = createFakeCore({ getProfile: () => STEVE });
+    const page = await ui.open(core);
+    await play(page).click();
+    await expect.poll(() => playText(page)).toBe("IN GAME");
+    core.emit("onAdminBlocked", { reason: "Cheating", type: "ban" });
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Cheating");
+    core.emit("onGameClosed", 1);
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Game exited (code 1)");
+    expect(await playText(page)).toBe("PLAY");
+    expect(await play(page).isDisabled()).toBe(true);
+    expect(await isVisible(page, "[data-testid=titlebar-center]")).toBe(false);
   });
 
   it.each<[string, number | null, string | null]>([

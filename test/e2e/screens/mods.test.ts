@@ -1,7 +1,13 @@
 // The mods screen in Chromium: texts, search, project details, the stale-answer rule, install and remove.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { InstalledMod, ModProject, ModSearchHit, ModVersion, ServiceResult } from "../../../src/contract/records";
+import type {
+  InstalledMod,
+  ModProject,
+  ModSearchHit,
+  ModVersion,
+  ServiceResult,
+} from "../../../src/contract/records";
 import { createFakeCore, deferred, type FakeCore } from "../../support/fake-core";
 import { HEAD_PNG, isVisible, text, useScreens } from "./harness";
 
@@ -71,14 +77,18 @@ describe("mods page", () => {
   it("shows its texts and the service's target version, even with 1.8.9 selected on Home", async () => {
     const core = createFakeCore();
     const page = await openMods(core);
-    await expect.poll(() => text(page, "[data-testid=mods-lead]")).toBe(
-      "Search Modrinth for Fabric mods for the Minecraft version you selected on Home (1.21.11). Installs go to Zarn’s isolated Fabric folder for that version.",
-    );
+    await expect
+      .poll(() => text(page, "[data-testid=mods-lead]"))
+      .toBe(
+        "Search Modrinth for Fabric mods for the Minecraft version you selected on Home (1.21.11). Installs go to Zarn’s isolated Fabric folder for that version.",
+      );
     expect(await text(page, "[data-testid=mods-lead] strong")).toBe("(1.21.11)");
     expect(await text(page, ".mods-note")).toBe(
       "Third-party mods are not affiliated with Zarn. Check each mod’s license and your server’s rules before playing.",
     );
-    expect(await text(page, "[data-testid=mods-results]")).toBe("ResultsSearch to see mods for this Minecraft version.");
+    expect(await text(page, "[data-testid=mods-results]")).toBe(
+      "ResultsSearch to see mods for this Minecraft version.",
+    );
     expect(await details(page)).toBe("DetailsSelect a mod from the list.");
     expect(await text(page, "[data-testid=page-mods]")).toContain("No extra mods installed yet.");
     expect(await page.getByPlaceholder("Search Modrinth…").getAttribute("maxlength")).toBe("120");
@@ -92,7 +102,10 @@ describe("mods page", () => {
     const page = await openMods(core, true);
     await page.route("**/*.png", async (route) => {
       iconRequests.push({ url: route.request().url(), referer: route.request().headers().referer });
-      await route.fulfill({ contentType: "image/png", body: Buffer.from(HEAD_PNG.split(",")[1] ?? "", "base64") });
+      await route.fulfill({
+        contentType: "image/png",
+        body: Buffer.from(HEAD_PNG.split(",")[1] ?? "", "base64"),
+      });
     });
     await search(page, "  sodium  ");
     await expect.poll(() => status(page)).toBe("3 result(s).");
@@ -113,8 +126,18 @@ describe("mods page", () => {
   });
 
   it.each<[string, ServiceResult<{ hits: ModSearchHit[] }>, string, string]>([
-    ["no hits", { success: true, hits: [] }, "No mods found for this Minecraft version.", "No results. Try another search."],
-    ["a failure", { success: false, error: "Modrinth answered HTTP 503" }, "Modrinth answered HTTP 503", "Modrinth answered HTTP 503"],
+    [
+      "no hits",
+      { success: true, hits: [] },
+      "No mods found for this Minecraft version.",
+      "No results. Try another search.",
+    ],
+    [
+      "a failure",
+      { success: false, error: "Modrinth answered HTTP 503" },
+      "Modrinth answered HTTP 503",
+      "Modrinth answered HTTP 503",
+    ],
     ["a failure without text", { success: false, error: "" }, "Search failed.", "Search failed."],
   ])("a search with %s", async (_name, answer, statusText, resultsText) => {
     const core = createFakeCore({ fabricModsSearch: () => answer });
@@ -135,7 +158,9 @@ describe("mods page", () => {
     const page = await openMods(core);
     await search(page, "x");
     await page.locator(".mod-hit", { hasText: "Sodium" }).click();
-    await expect.poll(() => details(page)).toBe("DetailsSodiumNo Fabric build for Minecraft 1.21.10.View on Modrinth");
+    await expect
+      .poll(() => details(page))
+      .toBe("DetailsSodiumNo Fabric build for Minecraft 1.21.10.View on Modrinth");
     expect(await page.getByTestId("mod-install").count()).toBe(0);
     expect(await status(page)).toBe("");
     await page.getByRole("button", { name: "View on Modrinth" }).click();
@@ -146,10 +171,14 @@ describe("mods page", () => {
     const first = deferred<ServiceResult<{ project: ModProject }>>();
     const core = createFakeCore({
       fabricModsSearch: () => ({ success: true, hits: HITS }),
-      fabricModsProject: (id) => (id === "P-sodium" ? first.promise : { success: true, project: project(id, "Plain", "") }),
+      fabricModsProject: (id) =>
+        id === "P-sodium" ? first.promise : { success: true, project: project(id, "Plain", "") },
       fabricModsVersions: (id) => ({
         success: true,
-        versions: id === "P-sodium" ? [version("v-s", "0.6.0")] : [version("v-p1", "", "Plain Beta"), version("v-p2", "2.0")],
+        versions:
+          id === "P-sodium"
+            ? [version("v-s", "0.6.0")]
+            : [version("v-p1", "", "Plain Beta"), version("v-p2", "2.0")],
       }),
       fabricModsInstall: () => ({ success: true, filename: "plain-2.0.jar", title: "Plain" }),
     });
@@ -170,7 +199,9 @@ describe("mods page", () => {
     expect(await details(page)).not.toContain("License:");
     await page.locator("select").selectOption("v-p2");
     await page.getByTestId("mod-install").click();
-    await expect.poll(() => core.argsOf("fabricModsInstall")).toEqual([{ projectId: "P-plain", versionId: "v-p2" }]);
+    await expect
+      .poll(() => core.argsOf("fabricModsInstall"))
+      .toEqual([{ projectId: "P-plain", versionId: "v-p2" }]);
   });
 
   it("shows the project, follows install progress, then lists the new mod last; Remove takes it out", async () => {
@@ -179,7 +210,10 @@ describe("mods page", () => {
     const core = createFakeCore({
       fabricModsSearch: () => ({ success: true, hits: HITS }),
       fabricModsProject: (id) => ({ success: true, project: project(id, "Sodium", "Polyform-Shield") }),
-      fabricModsVersions: () => ({ success: true, versions: [version("v1", "0.6.0"), version("v2", "0.5.11")] }),
+      fabricModsVersions: () => ({
+        success: true,
+        versions: [version("v1", "0.6.0"), version("v2", "0.5.11")],
+      }),
       fabricModsInstall: () => install.promise,
       fabricModsList: () => ({ success: true, mods: installed }),
       fabricModsRemove: ({ filename }) => {
@@ -209,10 +243,18 @@ describe("mods page", () => {
     await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Installed Sodium.");
     expect(core.argsOf("fabricModsInstall")).toEqual([{ projectId: "P-sodium", versionId: "v1" }]);
     expect(await status(page)).toBe("");
-    await expect.poll(() => page.locator(".installed-title").allTextContents()).toEqual(["Lithium", "Sodium"]);
-    expect(await page.locator(".installed-file").allTextContents()).toEqual(["lithium.jar · LGPL-3.0", "sodium-0.6.0.jar"]);
+    await expect
+      .poll(() => page.locator(".installed-title").allTextContents())
+      .toEqual(["Lithium", "Sodium"]);
+    expect(await page.locator(".installed-file").allTextContents()).toEqual([
+      "lithium.jar · LGPL-3.0",
+      "sodium-0.6.0.jar",
+    ]);
 
-    await page.locator(".installed-mod", { hasText: "Lithium" }).getByRole("button", { name: "Remove" }).click();
+    await page
+      .locator(".installed-mod", { hasText: "Lithium" })
+      .getByRole("button", { name: "Remove" })
+      .click();
     await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Mod removed.");
     expect(core.argsOf("fabricModsRemove")).toEqual([{ filename: "lithium.jar" }]);
     await expect.poll(() => page.locator(".installed-title").allTextContents()).toEqual(["Sodium"]);

@@ -1,5 +1,6 @@
 // The window frame in Chromium: first load, page switching, the update lock, toasts, window buttons, the Admin button.
 import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { PageName } from "../../../src/renderer/state/ui";
 import { createFakeCore, deferred, EMPTY_ADMIN_STATE } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
@@ -13,7 +14,12 @@ describe("first load", () => {
     const opening = ui.open(core);
     await core.waitForCall("getAdminState");
     // Both requests are out before the profile answers.
-    expect(core.calls.map((c) => c.op).slice(0, 2).sort()).toEqual(["getAdminState", "getProfile"]);
+    expect(
+      core.calls
+        .map((c) => c.op)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(["getAdminState", "getProfile"]);
     profile.resolve(null);
     const page = await opening;
 
@@ -70,7 +76,11 @@ describe("page switching", () => {
   it("keeps friends, news and store locked while an update is pending", async () => {
     const page = await ui.open(createFakeCore(), { testHooks: true });
     await page.locator(".nav-btn", { hasText: "News" }).click();
-    await page.evaluate(() => (window as unknown as { __zarnTest: { setUpdatePending(p: boolean): void } }).__zarnTest.setUpdatePending(true));
+    await page.evaluate(() =>
+      (
+        window as unknown as { __zarnTest: { setUpdatePending(p: boolean): void } }
+      ).__zarnTest.setUpdatePending(true),
+    );
     // The lock began on a locked page: home takes over.
     expect(await isVisible(page, "[data-testid=page-home]")).toBe(true);
     expect(await page.locator(".nav-btn.locked").allTextContents()).toEqual(["Store", "Friends", "News"]);
@@ -80,7 +90,9 @@ describe("page switching", () => {
     for (const locked of ["Store", "Friends", "News"]) {
       await page.locator(".nav-btn", { hasText: locked }).click();
       expect(await isVisible(page, "[data-testid=page-versions]")).toBe(true);
-      expect(await text(page, "[data-testid=toast]")).toBe("Update required — install the latest Zarn client to use this.");
+      expect(await text(page, "[data-testid=toast]")).toBe(
+        "Update required — install the latest Zarn client to use this.",
+      );
       expect(await page.locator("[data-testid=toast]").getAttribute("class")).toContain("toast-error");
     }
     for (const open of ["Mods", "Test"]) {
@@ -88,7 +100,11 @@ describe("page switching", () => {
       expect(await page.locator(".nav-btn.active").textContent()).toBe(open);
     }
 
-    await page.evaluate(() => (window as unknown as { __zarnTest: { setUpdatePending(p: boolean): void } }).__zarnTest.setUpdatePending(false));
+    await page.evaluate(() =>
+      (
+        window as unknown as { __zarnTest: { setUpdatePending(p: boolean): void } }
+      ).__zarnTest.setUpdatePending(false),
+    );
     await page.locator(".nav-btn", { hasText: "Store" }).click();
     expect(await isVisible(page, "[data-testid=page-store]")).toBe(true);
     expect(await page.locator(".nav-btn.locked").count()).toBe(0);
@@ -123,7 +139,7 @@ describe("toast", () => {
 });
 
 describe("moving background", () => {
-  const offset = (page: import("playwright-core").Page) =>
+  const offset = (page: Page) =>
     page.getByTestId("moving-bg").evaluate((el) => {
       const m = /translate3d\((-?[\d.e-]+)px, (-?[\d.e-]+)px/.exec((el as HTMLElement).style.transform);
       return m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
@@ -165,7 +181,8 @@ describe("window buttons and sidebar", () => {
     expect(core.calls.some((c) => c.op === "minimize" || c.op === "close")).toBe(false);
     const dragRegions = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
-      const region = (s: CSSStyleDeclaration) => s.getPropertyValue("app-region") || s.getPropertyValue("-webkit-app-region");
+      const region = (s: CSSStyleDeclaration) =>
+        s.getPropertyValue("app-region") || s.getPropertyValue("-webkit-app-region");
       return [region(style(".titlebar")), region(style(".window-btn"))];
     });
     expect(dragRegions).toEqual(["drag", "no-drag"]);

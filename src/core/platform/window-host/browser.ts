@@ -78,6 +78,8 @@ export interface BrowserArgsOptions {
   userDataDir: string;
   /** Chromium's sandbox cannot run as root; only then is it turned off. */
   isRoot: boolean;
+  /** End-to-end tests attach to the window through this DevTools port; never set in normal use. */
+  testDebugPort?: number | undefined;
 }
 
 export function browserArgs(options: BrowserArgsOptions): string[] {
@@ -93,6 +95,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-blink-features=AutomationControlled",
     "--remote-debugging-pipe",
     ...(options.isRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...(options.testDebugPort !== undefined ? [`--remote-debugging-port=${options.testDebugPort}`] : []),
   ];
 }
 

@@ -25,6 +25,12 @@ export interface OpenWindowOptions {
   onConnection?: (callback: () => void) => void;
 }
 
+/** The DevTools port end-to-end tests ask for; undefined unless ZARN_TEST_DEVTOOLS_PORT holds a port number. */
+function testDebugPort(env: Env): number | undefined {
+  const port = Number(env.ZARN_TEST_DEVTOOLS_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
 export async function openWindowHost(options: OpenWindowOptions): Promise<WindowHost> {
   const { log, env, platform } = options;
   const serve = (): WindowHost =>
@@ -54,6 +60,7 @@ export async function openWindowHost(options: OpenWindowOptions): Promise<Window
       log,
       env,
       ...(options.title ? { title: options.title } : {}),
+      ...(testDebugPort(env) !== undefined ? { testDebugPort: testDebugPort(env) } : {}),
     });
   } catch (error) {
     log.error("Launcher", `the window could not be opened with ${browserPath}:`, error);

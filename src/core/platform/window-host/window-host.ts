@@ -33,6 +33,8 @@ export interface WindowHostOptions {
   isRoot?: boolean;
   /** How long the browser may take to show its first page. */
   startTimeoutMs?: number;
+  /** End-to-end tests only: also open a DevTools port (ZARN_TEST_DEVTOOLS_PORT) so a test can drive the window. */
+  testDebugPort?: number | undefined;
 }
 
 const BROWSER_PROFILE_FOLDER = "browser-profile";
@@ -85,7 +87,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const spawn = options.spawn ?? nodeSpawn;
   const child = spawn(
     options.browserPath,
-    browserArgs({ startUrl: placeholderPage(title), userDataDir, isRoot }),
+    browserArgs({ startUrl: placeholderPage(title), userDataDir, isRoot, testDebugPort: options.testDebugPort }),
     {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       ...(options.env ? { env: options.env } : {}),
