@@ -9,6 +9,8 @@ import { applyKeepingPlayState, showSignedOut } from "../shell/sign-in";
 export const OFFLINE_NAME_MAX = 16;
 /** The user gave up in the sign-in window: no error to show. */
 const GAVE_UP = new Set(["Window closed", "Auth cancelled"]);
+/** How the core says it has no sign-in window (serve mode): the menu goes on with a sign-in code. */
+const NO_SIGN_IN_WINDOW = "This launcher has no sign-in window";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");
 
@@ -84,12 +86,14 @@ export function removeAccount(id: string): Promise<void> {
   });
 }
 
-async function finishMicrosoftAdd(): Promise<void> {
+/** Waits for the Microsoft sign-in; answers false when the core has no window and wants a code instead. */
+async function finishMicrosoftAdd(allowCode: boolean): Promise<boolean> {
   try {
     const result = await launcher.accountsAddMicrosoft();
     if (!result.success) {
+      if (allowCode && result.error.startsWith(NO_SIGN_IN_WINDOW)) return false;
       if (!GAVE_UP.has(result.error)) setError(result.error);
-      return;
+      return true;
     }
     render(result.accounts);
     void applyKeepingPlayState(result.profile);
@@ -101,24 +105,29 @@ async function finishMicrosoftAdd(): Promise<void> {
     const message = messageOf(error);
     if (!GAVE_UP.has(message)) setError(message || "Microsoft sign-in failed.");
   }
-}
-
-export function addMicrosoftAccount(): Promise<void> {
-  return busyWhile(finishMicrosoftAdd);
+  return true;
 }
 
 /** Sign-in without a popup: the player types a short code on the Microsoft page in any browser. */
-export function addMicrosoftWithCode(): Promise<void> {
+async function signInWithCode(): Promise<void> {
+  try {
+    const code = await launcher.accountsDeviceCode();
+    if (!code.success) return setError(code.error || "Could not get a sign-in code.");
+    accountMenu.set({ deviceCode: { userCode: code.userCode, verificationUri: code.verificationUri } });
+  } catch (error) {
+    return setError(messageOf(error) || "Could not get a sign-in code.");
+  }
+  await finishMicrosoftAdd(false);
+}
+
+export function addMicrosoftAccount(): Promise<void> {
   return busyWhile(async () => {
-    try {
-      const code = await launcher.accountsDeviceCode();
-      if (!code.success) return setError(code.error || "Could not get a sign-in code.");
-      accountMenu.set({ deviceCode: { userCode: code.userCode, verificationUri: code.verificationUri } });
-    } catch (error) {
-      return setError(messageOf(error) || "Could not get a sign-in code.");
-    }
-    await finishMicrosoftAdd();
+    if (!(await finishMicrosoftAdd(true))) await signInWithCode();
   });
+}
+
+export function addMicrosoftWithCode(): Promise<void> {
+  return busyWhile(signInWithCode);
 }
 
 export function addOfflineAccount(rawName: string, onAdded: () => void): Promise<void> {

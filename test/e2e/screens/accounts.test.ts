@@ -183,37 +183,50 @@ describe("account menu", () => {
     expect(await isVisible(page, "[data-testid=account-error]")).toBe(shown !== "");
   });
 
-  it("signs in with a device code: shows the code and address, opens it, then waits for the sign-in", async () => {
-    const core = coreWithAccounts([], null);
-    const signIn = deferred<{
-      success: true;
-      profile: PublicAccount;
-      accounts: AccountsList;
-      adminState?: never;
-    }>();
-    core.answer("accountsDeviceCode", () => ({
-      success: true,
-      userCode: "ABCD-1234",
-      verificationUri: "https://www.microsoft.com/link",
-      expiresInSec: 900,
-    }));
-    core.answer("accountsAddMicrosoft", () => signIn.promise as never);
-    const page = await ui.open(core);
-    await openMenu(page);
-    await page.getByRole("button", { name: "Use a code instead" }).click();
-    await page.getByTestId("device-code").waitFor();
-    expect(await text(page, ".device-code-value")).toBe("ABCD-1234");
-    expect(await text(page, ".device-code-uri")).toBe("https://www.microsoft.com/link");
-    await page.getByTestId("device-code").getByRole("button", { name: "Open" }).click();
-    await expect.poll(() => core.argsOf("openUrl")).toEqual(["https://www.microsoft.com/link"]);
-    await core.waitForCall("accountsAddMicrosoft");
+  it.each([
+    ["the code button", "Use a code instead"],
+    ["a core without a sign-in window", "+ Add Microsoft account"],
+  ])(
+    "signs in with a device code after %s: shows code and address, opens it, waits for the sign-in",
+    async (_name, button) => {
+      const core = coreWithAccounts([], null);
+      const signIn = deferred<unknown>();
+      core.answer("accountsDeviceCode", () => ({
+        success: true,
+        userCode: "ABCD-1234",
+        verificationUri: "https://www.microsoft.com/link",
+        expiresInSec: 900,
+      }));
+      // Without a code in progress the core refuses, as it does when it has no window to sign in with.
+      core.answer("accountsAddMicrosoft", () =>
+        core.argsOf("accountsDeviceCode").length === 0
+          ? {
+              success: false,
+              error:
+                "This launcher has no sign-in window: ask for a sign-in code and enter it at the address shown.",
+            }
+          : (signIn.promise as never),
+      );
+      const page = await ui.open(core);
+      await openMenu(page);
+      await page.getByRole("button", { name: button }).click();
+      await page.getByTestId("device-code").waitFor();
+      expect(await text(page, ".device-code-value")).toBe("ABCD-1234");
+      expect(await text(page, ".device-code-uri")).toBe("https://www.microsoft.com/link");
+      expect(await isVisible(page, "[data-testid=account-error]")).toBe(false);
+      await page.getByTestId("device-code").getByRole("button", { name: "Open" }).click();
+      await expect.poll(() => core.argsOf("openUrl")).toEqual(["https://www.microsoft.com/link"]);
+      await expect
+        .poll(() => core.calls.filter((c) => c.op === "accountsAddMicrosoft").length)
+        .toBe(button === "Use a code instead" ? 1 : 2);
 
-    signIn.resolve({ success: true, profile: ALEX, accounts: listOf([ALEX], ALEX) } as never);
-    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Added Alex");
-    expect(await isVisible(page, "[data-testid=device-code]")).toBe(false);
-    // Without an admin state in the answer the screens fetch one.
-    expect(core.argsOf("getAdminState").length).toBe(2);
-  });
+      signIn.resolve({ success: true, profile: ALEX, accounts: listOf([ALEX], ALEX) });
+      await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Added Alex");
+      expect(await isVisible(page, "[data-testid=device-code]")).toBe(false);
+      // Without an admin state in the answer the screens fetch one.
+      expect(core.argsOf("getAdminState").length).toBe(2);
+    },
+  );
 });
 
 describe("account events and the sidebar head", () => {
