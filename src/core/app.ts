@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import { createRequire } from "node:module";
 import type { Handlers } from "../contract/service";
+import type { PlainRecord } from "../contract/records";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
@@ -139,7 +140,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     focus: () => void ui.host?.focus(),
   };
   // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
-  const localCloud = needsLocalCloud(config) ? await startLocalCloud({ dataDir: folders.dataDir, log }) : undefined;
+  const localCloud = needsLocalCloud(config)
+    ? await startLocalCloud({ dataDir: folders.dataDir, log })
+    : undefined;
 
   const supervisorRef: { current?: Supervisor } = {};
   const identityDeps: IdentityDeps = {
@@ -243,6 +246,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     fileHandlers({ host: () => ui.host }),
   );
 
+  // The client and launcher update checks register here once those features exist.
+  const updateChecks: Array<{
+    event: "onUpdateAvailable" | "onLauncherUpdateAvailable";
+    tag: "ClientUpdate" | "LauncherUpdate";
+    check: () => Promise<PlainRecord>;
+  }> = [];
+
   let quitting = false;
   const quit = async (): Promise<void> => {
     if (quitting) return;
@@ -286,6 +296,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   });
   host.onLoaded(() => {
     log.info("Launcher", "Screens loaded");
+    // After every load of the screens the update checks run side by side and report independently.
+    for (const { event, tag, check } of updateChecks) {
+      check().then(
+        (result) => {
+          if (host.isOpen()) events.emit(event, result);
+        },
+        (error: unknown) => log.warn(tag, "check failed:", error),
+      );
+    }
   });
   host.onClosed(() => {
     // Closing the main window ends the launcher, and the game with it.

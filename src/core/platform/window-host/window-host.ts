@@ -87,7 +87,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const spawn = options.spawn ?? nodeSpawn;
   const child = spawn(
     options.browserPath,
-    browserArgs({ startUrl: placeholderPage(title), userDataDir, isRoot, testDebugPort: options.testDebugPort }),
+    browserArgs({
+      startUrl: placeholderPage(title),
+      userDataDir,
+      isRoot,
+      testDebugPort: options.testDebugPort,
+    }),
     {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       ...(options.env ? { env: options.env } : {}),
