@@ -117,6 +117,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     platform,
     GAME_DIR: folders.GAME_DIR,
     resourcesDir: config.resourcesDir,
+    // ZARN_JAVA_PROBE_CACHE=0 probes every candidate on every launch (benchmarks compare the two).
+    probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
   });
   const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
   const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };

@@ -66,6 +66,10 @@ export interface MirrorFakeOptions {
   /** "real": jars padded to the sizes the real descriptions publish (for throughput); small by default. */
   librarySizes?: "small" | "real";
   latencyMs?: number;
+  /** The bytes of a library jar by its Maven path (say, natives with real entries); generated when undefined. */
+  libraryJar?: (relPath: string) => Uint8Array | undefined | Promise<Uint8Array | undefined>;
+  /** Changes a vanilla description before it is served; its artifacts' addresses and digests are filled in after. */
+  editDescription?: (mc: string, json: Json) => void;
 }
 
 export interface MirrorFakes {
@@ -152,7 +156,8 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
   const jarAt = async (relPath: string, size?: number): Promise<Buffer> => {
     let jar = jars.get(relPath);
     if (!jar) {
-      jar = await makeJar(relPath, realSizes ? size : undefined);
+      const given = await options.libraryJar?.(relPath);
+      jar = given ? Buffer.from(given) : await makeJar(relPath, realSizes ? size : undefined);
       jars.set(relPath, jar);
     }
     return jar;
@@ -184,6 +189,7 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     const json = JSON.parse(
       rewriteHosts(JSON.stringify(readJson("mojang", "versions", `${mc}.json`))),
     ) as Json;
+    options.editDescription?.(mc, json);
     for (const library of (json.libraries as Json[] | undefined) ?? []) {
       const downloads = library.downloads as
         { artifact?: Json; classifiers?: Record<string, Json> } | undefined;

@@ -92,8 +92,24 @@ async function windowManagerReady(env: NodeJS.ProcessEnv, openbox: ChildProcess)
   throw new Error("openbox did not take over the display within 10 s.");
 }
 
-/** Starts Xvfb on a free display (it picks the number itself) and openbox on it. */
+/**
+ * Starts Xvfb on a free display (it picks the number itself) and openbox on it. A start that fails while the
+ * machine is busy (openbox can lose the display to a server still coming up) is tried again on a new display.
+ */
 export async function startXvfb(): Promise<XDisplay> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startXvfbOnce();
+    } catch (error) {
+      if (error instanceof Error && error.message.includes(INSTALL_HINT)) throw error;
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+async function startXvfbOnce(): Promise<XDisplay> {
   const xvfbPath = required("Xvfb");
   const openboxPath = required("openbox");
   const xvfb = spawn(xvfbPath, ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
@@ -104,7 +120,16 @@ export async function startXvfb(): Promise<XDisplay> {
     const display = `:${await readDisplayNumber(xvfb)}`;
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.WAYLAND_DISPLAY;
-    openbox = spawn(openboxPath, [], { env, stdio: "ignore" });
+    openbox = spawn(openboxPath, [], { env, stdio: ["ignore", "ignore", "pipe"] });
+    let openboxErrors = "";
+    openbox.stderr?.on(
+      "data",
+      (chunk: Buffer) => (openboxErrors = (openboxErrors + chunk.toString()).slice(-2000)),
+    );
+    openbox.once("exit", (code) => {
+      if (code !== 0 && openboxErrors)
+        process.stderr.write(`[Xvfb] openbox ended (${code}): ${openboxErrors}\n`);
+    });
     await windowManagerReady(env, openbox);
     const wm = openbox;
     return {

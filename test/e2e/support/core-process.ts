@@ -1,6 +1,8 @@
 // Starts the real core as a child process for end-to-end tests, with its own roaming and data folders.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +31,21 @@ export interface StartCoreOptions {
   readyLine?: RegExp;
 }
 
+let deadEnd: Promise<string> | undefined;
+
+/**
+ * A loopback server that answers 404 to everything. Startup downloads (the pinned Fabric API) pointed at it fail at
+ * once, where a closed port would be retried as a connection failure and slow every start by seconds.
+ */
+export function deadEndUrl(): Promise<string> {
+  deadEnd ??= new Promise((resolve) => {
+    const server = http.createServer((_req, res) => res.writeHead(404).end());
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    server.unref();
+  });
+  return deadEnd;
+}
+
 export const SERVE_LINE = /^\[Launcher\] Open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in a browser$/;
 
 export async function startCore(options: StartCoreOptions = {}): Promise<CoreProcess> {
@@ -42,7 +59,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
       ZARN_DATA_DIR: dataDir,
       ZARN_WINDOW: "none",
       ZARN_MODRINTH_API_URL: "http://127.0.0.1:9",
-      ZARN_FABRIC_MAVEN_URL: "http://127.0.0.1:9",
+      ZARN_FABRIC_MAVEN_URL: await deadEndUrl(),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
