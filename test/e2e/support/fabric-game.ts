@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import yazl from "yazl";
 import { startMirrorFakes, type MirrorFakes } from "../../fakes/mojang-fabric";
 import { startModrinthFake, type ModrinthFake, type ModrinthFakeOptions } from "../../fakes/modrinth";
-import { STANDIN_MAIN_CLASS, TEST_JDK17_HOME } from "../../game/stand-in";
+import { STANDIN_MAIN_CLASS, TEST_JAVA_17, TEST_JAVA_25, TEST_JDK17_HOME } from "../../game/stand-in";
 
 const run = promisify(execFile);
 const STANDIN_SOURCE = path.resolve(
@@ -50,6 +50,24 @@ async function jdkTool(name: string): Promise<string> {
     );
   }
   return file;
+}
+
+/** The Fabric tests start the game on this machine's Java 17 (1.18.2) and Java 25 (1.21.x); both must be there. */
+export function requireTestJdks(): void {
+  const missing = [
+    [TEST_JAVA_17, "apt-get install openjdk-17-jdk-headless", "ZARN_TEST_JDK17"],
+    [TEST_JAVA_25, "apt-get install temurin-25-jdk (from the Adoptium repository)", "ZARN_TEST_JDK25"],
+  ].filter(([java]) => !fs.existsSync(java!));
+  if (missing.length > 0) {
+    throw new Error(
+      missing
+        .map(
+          ([java, install, variable]) =>
+            `${java} is missing: install it with \`${install}\`, or set ${variable}.`,
+        )
+        .join(" "),
+    );
+  }
 }
 
 let knotJar: Promise<Buffer> | undefined;
