@@ -134,6 +134,10 @@ describe("preparing a build's folder", () => {
       "/maven/net/fabricmc/fabric-api/fabric-api/0.134.1%2B1.21.10/fabric-api-0.134.1%2B1.21.10.jar.sha1",
       "/maven/net/fabricmc/fabric-api/fabric-api/0.134.1%2B1.21.10/fabric-api-0.134.1%2B1.21.10.jar",
     ]);
+    expect(fake.requests.map((r) => r.headers["user-agent"])).toEqual([
+      "ZarnLauncher/1.0",
+      "ZarnLauncher/1.0",
+    ]);
     expect(log.lines).toContain(`[FabricSetup] Removed mismatched Fabric API from 1.21.10 : ${API_1211}`);
     expect(log.lines).toContain(`[FabricSetup] Installed Fabric API ${API_12110} for 1.21.10`);
 

@@ -9,6 +9,7 @@ import type { SettingsStore } from "../settings";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
 import { downloadToFile } from "../platform/download";
 import { getManagedFilenames, type ManifestDeps } from "../mods/mods-manifest";
+import { USER_AGENT } from "./fabric-meta";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "./folders";
 
 export interface ClientModsDeps {
@@ -96,7 +97,10 @@ export async function cleanModsFolder(
 /** The published SHA-1 of a Maven artifact, or undefined when the repository has none to give. */
 async function publishedSha1(http: HttpClient, jarUrl: string): Promise<string | undefined> {
   try {
-    const response = await getFollowingRedirects(http, { url: `${jarUrl}.sha1` });
+    const response = await getFollowingRedirects(http, {
+      url: `${jarUrl}.sha1`,
+      headers: { "User-Agent": USER_AGENT },
+    });
     const sha1 = /^[0-9a-f]{40}\b/i.exec(response.text.trim())?.[0];
     return response.status === 200 && sha1 ? sha1.toLowerCase() : undefined;
   } catch {
@@ -133,6 +137,7 @@ export async function ensurePinnedFabricApiMod(
     const url = `${deps.config.fabricMavenUrl}/net/fabricmc/fabric-api/fabric-api/${v}/fabric-api-${v}.jar`;
     const sha1 = await publishedSha1(deps.http, url);
     await downloadToFile(url, dest, {
+      headers: { "User-Agent": USER_AGENT },
       ...(sha1 ? { sha1 } : {}),
       retries: 2,
       describeStatus: (status, at) => `HTTP ${status} for ${at}`,
@@ -153,7 +158,16 @@ export async function migrateFabricApiIfMissing(deps: ClientModsDeps, mc: string
     const shared = await listFolder(path.join(deps.folders.GAME_DIR, "mods"));
     const found = shared?.find((entry) => !entry.isDirectory() && isFabricApiJar(entry.name));
     if (!found) return;
-    await fsp.copyFile(path.join(deps.folders.GAME_DIR, "mods", found.name), path.join(modsDir, found.name));
+    // Copied under a temporary name first: a half-copied jar under its own name would pass for a Fabric API.
+    const dest = path.join(modsDir, found.name);
+    const temp = `${dest}.tmp`;
+    try {
+      await fsp.copyFile(path.join(deps.folders.GAME_DIR, "mods", found.name), temp);
+      await fsp.rename(temp, dest);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
     deps.log.info(TAG, `Migrated ${found.name} into ${modsDir}`);
   } catch (error) {
     deps.log.warn(TAG, "migrateFabricApiIfMissing failed:", error);

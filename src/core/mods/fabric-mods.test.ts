@@ -81,6 +81,13 @@ const versions: FakeVersion[] = [
     files: [{ filename: "shared.jar" }],
   },
   {
+    id: "VsharedCase",
+    projectId: "P3clash",
+    gameVersions: ["1.21.11"],
+    loaders: fabric,
+    files: [{ filename: "SHARED.jar" }],
+  },
+  {
     id: "Vnohash",
     projectId: "P3clash",
     gameVersions: ["1.21.11"],
@@ -359,16 +366,21 @@ describe("installing", () => {
     expect(fs.readFileSync(manifestFile(), "utf8")).toBe(before);
   });
 
-  it("stores two projects' equal file names as the name and the name with -2", async () => {
-    await handlers.fabricModsInstall({ projectId: "P2lith", versionId: "Vshared2" });
-    const second = await handlers.fabricModsInstall({ projectId: "P3clash", versionId: "Vshared3" });
-    expect(second).toMatchObject({ success: true, filename: "shared-2.jar" });
-    expect(fs.readdirSync(modsDir()).sort()).toEqual(["shared-2.jar", "shared.jar"]);
-    expect(fs.readFileSync(path.join(modsDir(), "shared-2.jar"))).toEqual(
-      fake.fileBytes("Vshared3", "shared.jar"),
-    );
-    expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["shared.jar", "shared-2.jar"]);
-  });
+  // Names differing only in letter case are one file on Windows and macOS, so they must not share a name either.
+  it.each([
+    ["equal", "Vshared3", "shared.jar", "shared-2.jar"],
+    ["case-different", "VsharedCase", "SHARED.jar", "SHARED-2.jar"],
+  ])(
+    "stores two projects' %s file names as the name and the name with -2",
+    async (_name, versionId, published, stored) => {
+      await handlers.fabricModsInstall({ projectId: "P2lith", versionId: "Vshared2" });
+      const second = await handlers.fabricModsInstall({ projectId: "P3clash", versionId });
+      expect(second).toMatchObject({ success: true, filename: stored });
+      expect(fs.readdirSync(modsDir()).sort()).toEqual([stored, "shared.jar"].sort());
+      expect(fs.readFileSync(path.join(modsDir(), stored))).toEqual(fake.fileBytes(versionId, published));
+      expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["shared.jar", stored]);
+    },
+  );
 
   it("installs a build without a published SHA-512 unchecked and records no digest", async () => {
     expect(await handlers.fabricModsInstall({ projectId: "P3clash", versionId: "Vnohash" })).toMatchObject({

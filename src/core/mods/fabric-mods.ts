@@ -113,13 +113,17 @@ function chooseFile(files: readonly unknown[]): VersionFile | undefined {
   return jars.find((file) => file.primary) ?? jars[0];
 }
 
-/** "{stem}-{n}.jar" for n = 2, 3, … until the name is free. */
-export function uniqueJarName(wanted: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(wanted)) return wanted;
+/**
+ * "{stem}-{n}.jar" for n = 2, 3, … until the name is free. Names differing only in letter case are the same file
+ * on Windows and macOS, so they count as taken.
+ */
+export function uniqueJarName(wanted: string, taken: Iterable<string>): string {
+  const used = new Set(Array.from(taken, (name) => name.toLowerCase()));
+  if (!used.has(wanted.toLowerCase())) return wanted;
   const stem = wanted.slice(0, -4);
   for (let n = 2; ; n++) {
     const candidate = `${stem}-${n}.jar`;
-    if (!taken.has(candidate)) return candidate;
+    if (!used.has(candidate.toLowerCase())) return candidate;
   }
 }
 
@@ -174,7 +178,10 @@ export async function installModrinthMod(
 
   const wanted = file.filename || `${slug}.jar`;
   pathInModsFolder(modsDir, wanted);
-  const target = uniqueJarName(wanted, new Set(remaining.map((entry) => entry.filename)));
+  const target = uniqueJarName(
+    wanted,
+    remaining.map((entry) => entry.filename),
+  );
   const targetPath = pathInModsFolder(modsDir, target);
   const staging = `${targetPath}.download`;
 
