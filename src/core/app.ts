@@ -1,7 +1,6 @@
 // Builds the real dependencies, runs the startup steps in order, opens the window and wires every operation.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import { createRequire } from "node:module";
 import type { Handlers } from "../contract/service";
 import type { PlainRecord } from "../contract/records";
@@ -177,7 +176,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     env,
     platform,
     arch: process.arch,
-    osVersion: os.release(),
+    // No os version: the version files' os-version conditions are not looked at.
   };
   const supervisor = createSupervisor({
     settings,

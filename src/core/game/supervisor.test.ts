@@ -1,8 +1,13 @@
 import { EventEmitter } from "node:events";
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { attachGameOutput } from "./launch-log";
 import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
 
 class FakeChild extends EventEmitter {
@@ -231,6 +236,67 @@ describe("the running game", () => {
     t.children[2]!.emit("exit", 3, null);
     await vi.runAllTimersAsync();
     expect(t.submitted).toHaveLength(2);
+  });
+
+  it("gathers the crash report once the game's last output has reached its launch log", async () => {
+    vi.useRealTimers();
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-supervisor-"));
+    try {
+      const launchLog = path.join(root, "yelt-launch.log");
+      const stdout = new PassThrough();
+      const child = Object.assign(new FakeChild(), { stdout, stderr: new PassThrough() });
+      const excerpts: string[] = [];
+      const t = setup({
+        startLegacy: async () => {
+          attachGameOutput(child as unknown as ChildProcess, {
+            logFile: launchLog,
+            echoTag: "MC",
+            log: t.log,
+          });
+          return child as unknown as ChildProcess;
+        },
+        crashReports: {
+          gather: () => fsp.readFile(launchLog, "utf8").catch(() => ""),
+          submit: async (input) => {
+            excerpts.push(input.excerpt);
+            return { success: true, id: "r1" };
+          },
+        },
+      });
+      await t.supervisor.launch();
+      stdout.write("Loading the world\n");
+      // The exit is reported while the game's final words are still in the pipe.
+      child.emit("exit", 1, null);
+      stdout.end("java.lang.OutOfMemoryError: Java heap space\n");
+      child.stderr.end();
+      await vi.waitFor(() => expect(excerpts).toHaveLength(1));
+      expect(excerpts[0]).toContain("java.lang.OutOfMemoryError: Java heap space");
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it("reports a Java that cannot be started as a failed game after answering success", async () => {
+    vi.useRealTimers();
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-supervisor-"));
+    try {
+      const t = setup({
+        // As the real launches do: file work first, then the start, then the process is handed back.
+        startLegacy: async () => {
+          await fsp.writeFile(path.join(root, "yelt-launch.log"), "");
+          return spawn(path.join(root, "no-java", "javaw"), ["-version"], {
+            stdio: ["ignore", "pipe", "pipe"],
+          });
+        },
+      });
+      expect(await t.supervisor.launch()).toEqual({ success: true });
+      await vi.waitFor(() => expect(t.events).toContainEqual(["onGameClosed", -1]));
+      expect(t.supervisor.isGameRunning()).toBe(false);
+      expect(t.log.lines.some((line) => line.startsWith("[Launcher] Process error: spawn "))).toBe(true);
+      await vi.waitFor(() => expect(t.submitted).toEqual([expect.objectContaining({ code: -1 })]));
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
   });
 
   it("kills the game on request and stops the watcher", async () => {

@@ -5,10 +5,13 @@ import type { Logger } from "../log";
 import { failureText } from "../log";
 import type { SettingsStore } from "../settings";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
+import { launchLogFlushed } from "./launch-log";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
 export const CRASH_REPORT_THROTTLE_MS = 90_000;
 export const CRASH_LOG_TEXT_MAX = 28_000;
+/** How long a crash report waits for the game's last output to reach its launch log. */
+export const CRASH_LOG_FLUSH_WAIT_MS = 5000;
 /** A Microsoft token that expires within this window is renewed before the game starts. */
 export const TOKEN_RENEW_WINDOW_MS = 60 * 60 * 1000;
 
@@ -93,7 +96,19 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     if (deps.window.exists()) deps.emit("onFabricProgress", message);
   };
 
+  /** The launch log once the game's last output is in it, or after a while (a helper may hold the pipes open). */
+  const launchLogSettled = (child: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, CRASH_LOG_FLUSH_WAIT_MS);
+      timer.unref();
+      void launchLogFlushed(child).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   const crashReportStep = (
+    child: ChildProcess,
     exitCode: number | null | undefined,
     profile: GameAccount,
     label: string,
@@ -113,6 +128,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     void (async () => {
       let excerpt: string;
       try {
+        // The process's exit can come before its output has been drained into the launch log.
+        await launchLogSettled(child);
         excerpt = await reports.gather(mc, CRASH_LOG_TEXT_MAX);
       } catch (error) {
         log.warn("CrashReport", "Collect failed:", error);
@@ -152,7 +169,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   ): void => {
     child.once("exit", (code) => {
       log.info("Launcher", `Game exited with code ${code === null ? "none" : String(code)}`);
-      crashReportStep(code, profile, label, mc);
+      crashReportStep(child, code, profile, label, mc);
       clearGame(child);
       if (deps.window.exists()) {
         deps.window.restore();
@@ -161,7 +178,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       }
     });
     child.on("error", (error) => {
-      crashReportStep(-1, profile, label, mc);
+      crashReportStep(child, -1, profile, label, mc);
       clearGame(child);
       if (deps.window.exists()) deps.emit("onGameClosed", -1);
       log.error("Launcher", "Process error:", error);
