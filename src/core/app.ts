@@ -259,7 +259,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     if (quitting) return;
     quitting = true;
     log.info("Launcher", "Quitting");
-    gameSupervisor.killGame();
+    gameSupervisor.shutdown();
     stopRequestWatcher();
     await ui.host?.close();
     await bridge.close().catch(() => undefined);
@@ -309,7 +309,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   });
   host.onClosed(() => {
     // Closing the main window ends the launcher, and the game with it.
-    gameSupervisor.killGame();
+    gameSupervisor.shutdown();
     void quit();
   });
 

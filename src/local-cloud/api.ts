@@ -11,6 +11,7 @@ import {
   docNameFromSegments,
   invalid,
   normalizeFields,
+  normalizeTimestamp,
   parseDocumentName,
   parseFieldPath,
   asText,
@@ -21,6 +22,7 @@ import {
   indexServes,
   missingIndexError,
   planQuery,
+  positionOf,
   project,
   requiredIndex,
   runPlan,
@@ -102,7 +104,15 @@ function checkPrecondition(
   if (pre.exists === true && !existing) throw apiError(404, "NOT_FOUND", `No document to update: ${name}`);
   if (pre.exists === false && existing)
     throw apiError(409, "ALREADY_EXISTS", `Document already exists: ${name}`);
-  if (pre.updateTime !== undefined && existing?.updateTime !== pre.updateTime) {
+  if (pre.updateTime === undefined) return;
+  const wanted = normalizeTimestamp(pre.updateTime);
+  if (wanted === undefined) {
+    throw invalid(
+      `Invalid value at 'current_document.update_time' (type.googleapis.com/google.protobuf.Timestamp), "${pre.updateTime}"`,
+    );
+  }
+  // Instants compare, not texts: the same time may be written with another offset or digit count.
+  if (!existing || normalizeTimestamp(existing.updateTime) !== wanted) {
     throw apiError(
       400,
       "FAILED_PRECONDITION",
@@ -183,25 +193,33 @@ export function listDocuments(ctx: ApiContext, t: Target): unknown {
         direction: match[2]?.toLowerCase() === "desc" ? "DESCENDING" : "ASCENDING",
       };
     });
-  let offset = 0;
+  // A token holds the position of the page's last document, so writes between pages neither skip nor repeat rows.
+  const key = `${parent}|${collection}|${orderBy}`;
+  let after: unknown[] | undefined;
   const token = t.query.get("pageToken");
   if (token) {
     try {
       const decoded = JSON.parse(Buffer.from(token, "base64url").toString("utf8")) as {
-        o?: unknown;
+        a?: unknown;
         k?: unknown;
       };
-      if (typeof decoded.o !== "number" || decoded.k !== `${collection}|${orderBy}`)
-        throw new Error("mismatch");
-      offset = decoded.o;
+      if (!Array.isArray(decoded.a) || decoded.k !== key) throw new Error("mismatch");
+      after = decoded.a;
     } catch {
       throw invalid("The page token is not valid for this request.");
     }
   }
   const plan = planQuery(
-    { from: [{ collectionId: collection }], orderBy: orders, offset, limit: pageSize + 1 },
+    {
+      from: [{ collectionId: collection }],
+      orderBy: orders,
+      ...(after && { startAt: { values: after, before: false } }),
+      limit: pageSize + 1,
+    },
     t.root,
   );
+  if (after && after.length !== plan.orders.length)
+    throw invalid("The page token is not valid for this request.");
   const { docs } = runPlan(plan, ctx.db.listCollection(t.root, parent, collection), t.root);
   const page = docs.slice(0, pageSize);
   if (page.length === 0) return {};
@@ -209,9 +227,10 @@ export function listDocuments(ctx: ApiContext, t: Target): unknown {
     documents: page.map((doc) => renderDoc(t.root, withReadMask(doc, t.query))),
   };
   if (docs.length > pageSize) {
-    out.nextPageToken = Buffer.from(
-      JSON.stringify({ o: offset + pageSize, k: `${collection}|${orderBy}` }),
-    ).toString("base64url");
+    const last = page[page.length - 1] as StoredDoc;
+    out.nextPageToken = Buffer.from(JSON.stringify({ a: positionOf(plan, last, t.root), k: key })).toString(
+      "base64url",
+    );
   }
   return out;
 }
@@ -274,6 +293,10 @@ type Write = Record<string, unknown>;
 function applyWrite(ctx: ApiContext, root: string, write: Write, time: string): Record<string, unknown> {
   const ops = ["update", "delete", "transform"].filter((key) => write[key] !== undefined);
   if (ops.length !== 1) throw invalid("Each write must set exactly one of update, delete or transform.");
+  for (const key of ["updateMask", "updateTransforms"]) {
+    if (write[key] !== undefined && write.update === undefined)
+      throw invalid(`${key} can be set only when the operation is update.`);
+  }
   const pre = (write.currentDocument ?? {}) as Precondition;
   if (write.delete !== undefined) {
     const name = parseDocumentName(asText(write.delete), root);

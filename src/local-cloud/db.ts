@@ -11,6 +11,8 @@ export interface StoredObject {
   data: Buffer;
   contentType: string;
   md5: string;
+  /** Base64 CRC-32C; empty for objects stored before the checksum was kept. */
+  crc32c: string;
   generation: string;
   metageneration: string;
   timeCreated: string;
@@ -33,6 +35,7 @@ interface ObjectRow {
   data: Buffer;
   content_type: string;
   md5: string;
+  crc32c: string;
   generation: string;
   metageneration: string;
   time_created: string;
@@ -95,6 +98,9 @@ export function openCloudDb(dataDir: string): CloudDb {
       PRIMARY KEY (bucket, name)
     );
   `);
+  const objectColumns = db.prepare<[], { name: string }>("PRAGMA table_info(objects)").all();
+  if (!objectColumns.some((column) => column.name === "crc32c"))
+    db.exec("ALTER TABLE objects ADD COLUMN crc32c TEXT NOT NULL DEFAULT ''");
   const getDoc = db.prepare<[string, string, string, string], DocRow>(
     "SELECT * FROM documents WHERE root = ? AND parent = ? AND collection = ? AND id = ?",
   );
@@ -118,8 +124,8 @@ export function openCloudDb(dataDir: string): CloudDb {
     "SELECT * FROM objects WHERE bucket = ? AND name = ?",
   );
   const putObject = db.prepare(
-    `INSERT OR REPLACE INTO objects (bucket, name, data, content_type, md5, generation, metageneration, time_created, updated, tokens)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR REPLACE INTO objects (bucket, name, data, content_type, md5, crc32c, generation, metageneration, time_created, updated, tokens)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   return {
@@ -152,6 +158,7 @@ export function openCloudDb(dataDir: string): CloudDb {
         data: row.data,
         contentType: row.content_type,
         md5: row.md5,
+        crc32c: row.crc32c,
         generation: row.generation,
         metageneration: row.metageneration,
         timeCreated: row.time_created,
@@ -166,6 +173,7 @@ export function openCloudDb(dataDir: string): CloudDb {
         o.data,
         o.contentType,
         o.md5,
+        o.crc32c,
         o.generation,
         o.metageneration,
         o.timeCreated,

@@ -51,6 +51,48 @@ function checkFieldName(name: string): void {
   if (RESERVED.test(name)) throw invalid(`Field name "${name}" is reserved.`);
 }
 
+const RFC3339 =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:[Zz]|([+-])(\d{2}):(\d{2}))$/;
+const MIN_SECONDS = -62_135_596_800; // 0001-01-01T00:00:00Z
+const MAX_SECONDS = 253_402_300_799; // 9999-12-31T23:59:59Z
+
+/** An instant as the service prints it: UTC with "Z" and 0, 3 or 6 fractional digits (it keeps microseconds). */
+export function formatTimestamp(seconds: number, micros: number): string {
+  const base = new Date(seconds * 1000).toISOString().slice(0, 19);
+  if (micros === 0) return `${base}Z`;
+  const digits = String(micros).padStart(6, "0");
+  return `${base}.${micros % 1000 === 0 ? digits.slice(0, 3) : digits}Z`;
+}
+
+/** An RFC 3339 text (any offset, up to nanoseconds) in the service's form, or undefined when it is none. */
+export function normalizeTimestamp(text: string): string | undefined {
+  const match = RFC3339.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  // A rolled-over date (February 30, hour 24) is no valid instant.
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || date.getUTCHours() !== hour)
+    return undefined;
+  if (minute > 59 || second > 59) return undefined;
+  const offset = match[8] ? (match[8] === "-" ? -1 : 1) * (Number(match[9]) * 60 + Number(match[10])) : 0;
+  const seconds = date.getTime() / 1000 - offset * 60;
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return undefined;
+  // Stored to the microsecond; finer digits are cut off.
+  const micros = Number((match[7] ?? "").padEnd(6, "0").slice(0, 6));
+  return formatTimestamp(seconds, micros);
+}
+
+const DOUBLE_TEXT = /^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
 /** Validates one typed value and returns it in the form the service answers with (int64 as text, empties dropped). */
 export function normalizeValue(value: unknown, root: string, depth = 1): Value {
   if (!value || typeof value !== "object" || Array.isArray(value))
@@ -79,10 +121,18 @@ export function normalizeValue(value: unknown, root: string, depth = 1): Value {
     case "doubleValue":
       if (typeof raw === "number") return { doubleValue: raw };
       if (raw === "NaN" || raw === "Infinity" || raw === "-Infinity") return { doubleValue: raw };
+      // JSON text of a number is accepted for a double and answered as a number.
+      if (typeof raw === "string" && DOUBLE_TEXT.test(raw) && Number.isFinite(Number(raw)))
+        return { doubleValue: Number(raw) };
       throw invalid(`Invalid value at doubleValue (TYPE_DOUBLE), ${JSON.stringify(raw)}`);
     case "timestampValue": {
-      if (typeof raw !== "string" || Number.isNaN(Date.parse(raw))) throw invalid("Invalid timestampValue.");
-      return { timestampValue: raw };
+      const normal = typeof raw === "string" ? normalizeTimestamp(raw) : undefined;
+      if (normal === undefined) {
+        throw invalid(
+          `Invalid value at timestampValue (type.googleapis.com/google.protobuf.Timestamp), ${JSON.stringify(raw)}`,
+        );
+      }
+      return { timestampValue: normal };
     }
     case "stringValue":
       if (typeof raw !== "string") throw invalid("Invalid stringValue.");

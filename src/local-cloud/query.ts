@@ -247,6 +247,11 @@ export function planQuery(query: Record<string, unknown>, root: string): QueryPl
   return plan;
 }
 
+/** The values of a document under the plan's orders: a cursor that points just at it. */
+export function positionOf(plan: QueryPlan, doc: StoredDoc, root: string): Value[] {
+  return plan.orders.map((order) => fieldOf(root, doc, order.path) as Value);
+}
+
 function fieldOf(root: string, doc: StoredDoc, path: string[]): Value | undefined {
   if (path.length === 1 && path[0] === "__name__") return { referenceValue: `${root}/${doc.path}` };
   return getAt(doc.fields, path);

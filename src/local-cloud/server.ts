@@ -8,7 +8,7 @@ import { z } from "zod";
 import type { Logger } from "../core/log";
 import * as api from "./api";
 import { openCloudDb, type CloudDb } from "./db";
-import { apiError, errorBody, invalid, isApiError, type ApiFailure } from "./documents";
+import { apiError, errorBody, formatTimestamp, invalid, isApiError, type ApiFailure } from "./documents";
 import type { CompositeIndex } from "./query";
 import { readObject, uploadObject } from "./storage";
 
@@ -71,15 +71,14 @@ export function loadIndexes(file: string, log: Logger): CompositeIndex[] {
   }
 }
 
-/** RFC 3339 instants with microseconds, strictly increasing so update times order writes. */
+/** RFC 3339 instants to the microsecond, strictly increasing so update times order writes. */
 export function createClock(): () => string {
   let last = 0;
   return () => {
     let micros = Date.now() * 1000;
     if (micros <= last) micros = last + 1;
     last = micros;
-    const iso = new Date(Math.floor(micros / 1000)).toISOString();
-    return `${iso.slice(0, 19)}.${String(micros % 1_000_000).padStart(6, "0")}Z`;
+    return formatTimestamp(Math.floor(micros / 1_000_000), micros % 1_000_000);
   };
 }
 

@@ -100,6 +100,21 @@ describe("list", () => {
     expect(second.json).not.toHaveProperty("nextPageToken");
   });
 
+  it("continues after the previous page's last document when documents change between pages", async () => {
+    const coll = `${run}_listmove`;
+    for (const id of ["a", "b", "c", "d"]) await put(`${coll}/${id}`, { n: int(1) });
+    const first = (await fsCall("GET", `/${coll}?pageSize=2`)).json as { nextPageToken: string };
+    await fsCall("DELETE", `/${coll}/a`);
+    const second = await fsCall(
+      "GET",
+      `/${coll}?pageSize=2&pageToken=${encodeURIComponent(first.nextPageToken)}`,
+    );
+    const ids = (second.json as { documents: { name: string }[] }).documents.map((d) =>
+      d.name.split("/").pop(),
+    );
+    expect(ids).toEqual(["c", "d"]);
+  });
+
   it.each([
     ["a negative page size", "?pageSize=-1"],
     ["an order with a bad direction", "?orderBy=a%20sideways"],
@@ -172,10 +187,69 @@ describe("patch", () => {
     expectError(await fsCall("PATCH", rest, { fields: {} }), code, status);
   });
 
+  it("compares an update-time precondition as an instant, in any offset", async () => {
+    const doc = `${run}_patch/timed`;
+    const stored = (await put(doc, { a: int(1) })).json as { updateTime: string };
+    const fraction = /(\.\d+)Z$/.exec(stored.updateTime)?.[1] ?? "";
+    const inOffset = new Date(Date.parse(stored.updateTime) + 3_600_000).toISOString().slice(0, 19);
+    const shifted = `${inOffset}${fraction}+01:00`;
+    const reply = await fsCall("PATCH", `/${doc}?currentDocument.updateTime=${encodeURIComponent(shifted)}`, {
+      fields: { a: int(2) },
+    });
+    expect(reply.status).toBe(200);
+    expectError(
+      await fsCall("PATCH", `/${doc}?currentDocument.updateTime=${encodeURIComponent(stored.updateTime)}`, {
+        fields: { a: int(3) },
+      }),
+      400,
+      "FAILED_PRECONDITION",
+    );
+  });
+
   it("refuses an unknown name in the body", async () => {
     const reply = await fsCall("PATCH", `/${doc}`, { fields: {}, extra: 1 });
     expectError(reply, 400, "INVALID_ARGUMENT");
     expect((reply.json as { error: { message: string } }).error.message).toContain('Unknown name "extra"');
+  });
+});
+
+describe("typed values", () => {
+  it.each([
+    ["a double given as JSON text", { doubleValue: "1.5" }, { doubleValue: 1.5 }],
+    ["a double NaN", { doubleValue: "NaN" }, { doubleValue: "NaN" }],
+    [
+      "a timestamp with an offset and nanoseconds",
+      { timestampValue: "2001-02-03T04:05:06.1234567+01:00" },
+      { timestampValue: "2001-02-03T03:05:06.123456Z" },
+    ],
+    [
+      "a timestamp with whole milliseconds",
+      { timestampValue: "2001-02-03T04:05:06.500000Z" },
+      { timestampValue: "2001-02-03T04:05:06.500Z" },
+    ],
+    [
+      "a timestamp with a zero fraction",
+      { timestampValue: "2001-02-03T04:05:06.000Z" },
+      { timestampValue: "2001-02-03T04:05:06Z" },
+    ],
+    [
+      "a timestamp with microseconds",
+      { timestampValue: "2001-02-03T04:05:06.000001Z" },
+      { timestampValue: "2001-02-03T04:05:06.000001Z" },
+    ],
+  ])("answers %s in the service's form", async (_name, sent, stored) => {
+    const reply = await put(`${run}_values/v`, { v: sent });
+    expect(reply.status).toBe(200);
+    expect((reply.json as { fields: unknown }).fields).toEqual({ v: stored });
+  });
+
+  it.each([
+    ["a date without a time", { timestampValue: "2020-01-01" }],
+    ["February 30", { timestampValue: "2001-02-30T00:00:00Z" }],
+    ["a date in words", { timestampValue: "May 1, 2020" }],
+    ["a double that is no number", { doubleValue: "lots" }],
+  ])("refuses %s", async (_name, sent) => {
+    expectError(await put(`${run}_values/bad`, { v: sent }), 400, "INVALID_ARGUMENT");
   });
 });
 
@@ -262,6 +336,21 @@ describe("commit", () => {
       },
     ],
     ["a write with no operation", { writes: [{ updateMask: { fieldPaths: [] } }] }],
+    [
+      "a delete with an update mask",
+      { writes: [{ delete: name(`${run}_bad/a`), updateMask: { fieldPaths: ["a"] } }] },
+    ],
+    [
+      "a delete with update transforms",
+      {
+        writes: [
+          {
+            delete: name(`${run}_bad/a`),
+            updateTransforms: [{ fieldPath: "a", increment: int(1) }],
+          },
+        ],
+      },
+    ],
     [
       "a nested array",
       {
@@ -481,6 +570,23 @@ describe("storage", () => {
       metageneration: "1",
       downloadTokens: anyText,
     });
+  });
+
+  it("reports both checksums and makes a new generation, created anew, when a name is uploaded again", async () => {
+    const send = () =>
+      rawRequest(
+        endpoint.storageUrl,
+        "POST",
+        `/v0/b/${endpoint.bucket}/o?name=${encodeURIComponent(`${run}/check.bin`)}`,
+        Buffer.from("123456789"),
+        { "Content-Type": "application/octet-stream" },
+      );
+    const first = (await send()).json as Record<string, string>;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = (await send()).json as Record<string, string>;
+    expect(second).toMatchObject({ md5Hash: "JfnnlDI7RTiF9RgfG2JNCw==", crc32c: "4waSgw==" });
+    expect(second.generation).not.toBe(first.generation);
+    expect(second.timeCreated).toBe(second.updated);
   });
 
   it("downloads with alt=media and the token; without it answers metadata; a wrong token is denied", async () => {

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   createFirestore,
@@ -14,6 +15,7 @@ import {
 } from "../../src/core/cloud/firestore";
 import { createMemoryLogger } from "../../src/core/log";
 import { fetchHttpClient } from "../../src/core/platform/http";
+import { DB_FILE_NAME } from "../../src/local-cloud/db";
 import { startLocalCloud } from "../../src/local-cloud/server";
 
 const dirs: string[] = [];
@@ -99,6 +101,36 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
     child.once("exit", (code) => reject(new Error(`local cloud exited early with ${code}`)));
   });
 }
+
+describe("an older data file", () => {
+  it("keeps serving objects stored before the checksum was kept, and takes new uploads", async () => {
+    const dataDir = await tempDir();
+    const old = new Database(path.join(dataDir, DB_FILE_NAME));
+    old.exec(`CREATE TABLE objects (
+      bucket TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, content_type TEXT NOT NULL,
+      md5 TEXT NOT NULL, generation TEXT NOT NULL, metageneration TEXT NOT NULL,
+      time_created TEXT NOT NULL, updated TEXT NOT NULL, tokens TEXT NOT NULL, PRIMARY KEY (bucket, name))`);
+    old
+      .prepare(
+        "INSERT INTO objects VALUES ('b', 'old.jar', ?, 'application/java-archive', 'm', '1', '1', 't', 't', 'tok')",
+      )
+      .run(Buffer.from("123456789"));
+    old.close();
+    const cloud = await startLocalCloud({ dataDir, log: createMemoryLogger() });
+    try {
+      const meta = (await fetch(`${cloud.storageUrl}/v0/b/b/o/old.jar`).then((r) => r.json())) as {
+        crc32c: string;
+      };
+      expect(meta.crc32c).toBe("4waSgw==");
+      const media = await fetch(`${cloud.storageUrl}/v0/b/b/o/old.jar?alt=media&token=tok`);
+      expect(await media.text()).toBe("123456789");
+      const upload = await fetch(`${cloud.storageUrl}/v0/b/b/o?name=new.jar`, { method: "POST", body: "x" });
+      expect(upload.status).toBe(200);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
 
 describe("a killed local cloud", () => {
   it("keeps every acknowledged write after SIGKILL during a write burst", async () => {

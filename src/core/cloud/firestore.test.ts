@@ -286,7 +286,7 @@ describe("response rules per module", () => {
       "friends",
       400,
       "",
-      (f) => f.patchFields("users/a", {}),
+      (f) => f.patchFields("users/a", { a: fsInt(1) }),
       new Error("HTTP 400"),
     ],
     [
@@ -294,7 +294,7 @@ describe("response rules per module", () => {
       "friends",
       403,
       '{"error":{"message":"denied"}}',
-      (f) => f.patchFields("users/a", {}),
+      (f) => f.patchFields("users/a", { a: fsInt(1) }),
       new Error("HTTP 403: denied"),
     ],
     [
@@ -313,7 +313,7 @@ describe("response rules per module", () => {
       "firebase",
       404,
       "nope",
-      (f) => f.patchFields("players/a", {}),
+      (f) => f.patchFields("players/a", { a: fsInt(1) }),
       new Error("HTTP 404: nope"),
     ],
     ["firebase GET 2xx unparsable", "firebase", 200, "<html>", (f) => f.getDocument("players/a"), null],
@@ -322,11 +322,11 @@ describe("response rules per module", () => {
       "firebase",
       200,
       "",
-      (f) => f.patchFields("players/a", {}),
+      (f) => f.patchFields("players/a", { a: fsInt(1) }),
       { name: "", fields: {} },
     ],
     ["admin DELETE 404", "admin", 404, "{}", (f) => f.deleteDocument("admin/config"), undefined],
-    ["admin PATCH 404", "admin", 404, "{}", (f) => f.patchFields("admin/config", {}), null],
+    ["admin PATCH 404", "admin", 404, "{}", (f) => f.patchFields("admin/config", { a: fsInt(1) }), null],
     ["admin GET 2xx empty", "admin", 200, "", (f) => f.getDocument("admin/config"), { name: "", fields: {} }],
     [
       "admin GET 500",
@@ -358,6 +358,19 @@ describe("response rules per module", () => {
       await expect(call(client)).rejects.toThrow(new RegExp(`^${expected.message}$`));
     else await expect(call(client)).resolves.toEqual(expected);
     expect(sent).toHaveLength(1);
+  });
+
+  it.each<[string, (fs: FirestoreClient) => Promise<unknown>]>([
+    ["a read of id ..", async (f) => f.getDocument(docPath("users", ".."))],
+    ["a delete of a raw .. path", (f) => f.deleteDocument("admin/config/bans/..")],
+    ["a delete of a %2e%2E path", (f) => f.deleteDocument("admin/config/bans/%2e%2E")],
+    ["a patch of an empty id", async (f) => f.patchFields(docPath("players", ""), { coins: fsInt(1) })],
+    ["a commit write to id ..", async (f) => f.commit([f.updateWrite(docPath("players", ".."), {})])],
+    ["a patch with no fields, which would replace the document", (f) => f.patchFields("players/a", {})],
+  ])("refuses %s without sending anything", async (_name, call) => {
+    const { fs: client, sent } = make("friends", 200, "{}");
+    await expect(call(client)).rejects.toThrow(/not a valid document path|Nothing to write/);
+    expect(sent).toHaveLength(0);
   });
 
   it("sends the documented request shapes", async () => {

@@ -114,9 +114,22 @@ export function firestoreDocumentRoot(projectId: string): string {
   return `projects/${projectId}/databases/(default)/documents`;
 }
 
+// URL parsing resolves "." and ".." (also as %2e) and an empty id shifts the path: any of them would make a
+// request reach another document or collection than the one named.
+const UNSAFE_SEGMENT = /^(|\.|\.\.|%2e|\.%2e|%2e\.|%2e%2e)$/i;
+
+function checkPath(path: string): string {
+  for (const segment of path.split("/")) {
+    if (UNSAFE_SEGMENT.test(segment)) {
+      throw new Error(`"${path}" is not a valid document path: ids must not be empty, "." or "..".`);
+    }
+  }
+  return path;
+}
+
 /** A document or collection path from raw ids, each percent-encoded as one segment. */
 export function docPath(...segments: string[]): string {
-  return segments.map((segment) => encodeURIComponent(segment)).join("/");
+  return checkPath(segments.map((segment) => encodeURIComponent(segment)).join("/"));
 }
 
 /** The id of a returned document: the last segment of its name. */
@@ -196,8 +209,8 @@ function settle(module: CloudModule, method: Method, response: HttpResponse): un
 export function createFirestore(deps: FirestoreDeps): FirestoreClient {
   const documentRoot = firestoreDocumentRoot(deps.target.projectId);
   const documentsUrl = `${deps.target.baseUrl.replace(/\/+$/, "")}/v1/${documentRoot}`;
-  const docUrl = (path: string): string => `${documentsUrl}/${path}`;
-  const resourceName = (path: string): string => `${documentRoot}/${decodeSegments(path)}`;
+  const docUrl = (path: string): string => `${documentsUrl}/${checkPath(path)}`;
+  const resourceName = (path: string): string => `${documentRoot}/${decodeSegments(checkPath(path))}`;
 
   const send = async (method: Method, url: string, body?: unknown): Promise<unknown> => {
     const request: HttpRequest = { method, url };
@@ -247,7 +260,11 @@ export function createFirestore(deps: FirestoreDeps): FirestoreClient {
         page.nextPageToken = record.nextPageToken;
       return page;
     },
-    patchFields: (path, fields) => patch(path, fields, Object.keys(fields)),
+    async patchFields(path, fields) {
+      // No mask on the wire means "replace the document": an empty field set would wipe it.
+      if (Object.keys(fields).length === 0) throw new Error(`Nothing to write to ${path}: no fields given.`);
+      return patch(path, fields, Object.keys(fields));
+    },
     replaceDocument: (path, fields) => patch(path, fields),
     async createDocument(collectionPath, documentId, fields) {
       const url = `${docUrl(collectionPath)}?documentId=${encodeURIComponent(documentId)}`;

@@ -308,6 +308,23 @@ describe("the running game", () => {
     expect(t.events).toContainEqual(["onGameClosed", null]);
   });
 
+  it("ends a game whose launch was still being prepared when the launcher began to quit", async () => {
+    let release!: () => void;
+    const child = new FakeChild();
+    const t = setup({
+      startLegacy: () =>
+        new Promise((resolve) => {
+          release = () => resolve(child as unknown as ChildProcess);
+        }),
+    });
+    const launching = t.supervisor.launch();
+    t.supervisor.shutdown();
+    release();
+    expect(await launching).toEqual({ success: false, error: "The launcher is closing." });
+    expect(child.killed).toBe(true);
+    expect(t.supervisor.isGameRunning()).toBe(false);
+  });
+
   it("sends no events once the window is gone", async () => {
     const t = setup();
     await t.supervisor.launch();

@@ -81,6 +81,8 @@ export interface Supervisor {
   runningFabricVersion(): FabricMc | undefined;
   /** Ends the running game (window closed, ban, maintenance); the normal end-of-game handling follows. */
   killGame(): void;
+  /** The launcher is quitting: ends the running game, and a game whose launch is still being prepared as soon as it starts. */
+  shutdown(): void;
 }
 
 export function createSupervisor(deps: SupervisorDeps): Supervisor {
@@ -88,6 +90,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let game: ChildProcess | undefined;
   let runningFabric: FabricMc | undefined;
   let preparing = false;
+  let shuttingDown = false;
   let crashReportSent = false;
   let lastCrashReportAt = 0;
 
@@ -225,6 +228,11 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           log.error("Launcher", failureText(error));
           return { success: false, error: failureText(error) };
         }
+        if (shuttingDown) {
+          // The window closed while this launch was being prepared: the game must not outlive the launcher.
+          child.kill();
+          return { success: false, error: "The launcher is closing." };
+        }
         game = child;
         runningFabric = mc;
         if (mc) deps.switcher.startWatcher(mc);
@@ -266,6 +274,10 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     isGameRunning: () => game !== undefined,
     runningFabricVersion: () => runningFabric,
     killGame() {
+      game?.kill();
+    },
+    shutdown() {
+      shuttingDown = true;
       game?.kill();
     },
   };

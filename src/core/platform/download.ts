@@ -118,7 +118,8 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
         current = new URL(location, current).toString();
         continue;
       }
-      if (response.status < 200 || response.status > 299) {
+      // Only a whole answer counts: a 204 or a partial 206 must never be renamed into place.
+      if (response.status !== 200) {
         await response.body?.cancel();
         const message = options.describeStatus?.(response.status, current) ?? `HTTP ${response.status}`;
         if (response.status >= 500 || response.status === 429) {
