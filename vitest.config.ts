@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The end-to-end tests serve the built screens; they are built once per run.
+    globalSetup: ["test/e2e/global-setup.ts"],
   },
 });

@@ -61,7 +61,10 @@ function socketFor(address: BridgeAddress, overrides: ConnectOverrides): WebSock
 }
 
 /** Opens a bridge connection; rejects with the refusal's HTTP status in its message when the core refuses. */
-export function connectBridge(address: BridgeAddress, overrides: ConnectOverrides = {}): Promise<BridgeClient> {
+export function connectBridge(
+  address: BridgeAddress,
+  overrides: ConnectOverrides = {},
+): Promise<BridgeClient> {
   const socket = socketFor(address, overrides);
   const received: BridgeMessage[] = [];
   const events: BridgeEvent[] = [];
@@ -143,7 +146,10 @@ export function connectBridge(address: BridgeAddress, overrides: ConnectOverride
 }
 
 /** How the core answers a connection attempt: "open", or the refusal's HTTP status. */
-export async function tryConnect(address: BridgeAddress, overrides: ConnectOverrides): Promise<"open" | number> {
+export async function tryConnect(
+  address: BridgeAddress,
+  overrides: ConnectOverrides,
+): Promise<"open" | number> {
   try {
     const client = await connectBridge(address, overrides);
     await client.close();

@@ -40,7 +40,9 @@ let deadEnd: Promise<string> | undefined;
 export function deadEndUrl(): Promise<string> {
   deadEnd ??= new Promise((resolve) => {
     const server = http.createServer((_req, res) => res.writeHead(404).end());
-    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+    server.listen(0, "127.0.0.1", () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
     server.unref();
   });
   return deadEnd;
