@@ -1,9 +1,9 @@
 // Builds the real dependencies, runs the startup steps in order, opens the window and wires every operation.
 import { spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Handlers } from "../contract/service";
-import type { PlainRecord } from "../contract/records";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
@@ -28,7 +28,7 @@ import { identityHandlers } from "./identity/handlers";
 import type { IdentityDeps } from "./identity/account-operations";
 import { switcherRequestHandlers } from "./identity/account-operations";
 import { ensureMigrated, getProfileAccount, saveAccount } from "./identity/accounts";
-import { openTokenVault, systemKeyring } from "./identity/token-vault";
+import { openTokenVault, systemKeyring, vaultWithKey, type TokenVault } from "./identity/token-vault";
 import { refreshAccount, tokenExpiresWithin } from "./identity/auth";
 import type { Account } from "./identity/account";
 import {
@@ -43,10 +43,18 @@ import { buildHandlerTable } from "./service/handlers";
 import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge-server";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
-import { acquireSingleInstance } from "./platform/single-instance";
+import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { openUrl } from "./platform/open-url";
 import { needsLocalCloud } from "./cloud/endpoints";
-import { startLocalCloud } from "../local-cloud/server";
+import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
+import {
+  releasePlayer,
+  runQuitSteps,
+  runUpdateChecks,
+  step,
+  type QuitHooks,
+  type UpdateCheck,
+} from "./lifecycle";
 
 const packageJson = createRequire(import.meta.url)("../../package.json") as { version: string };
 export const LAUNCHER_VERSION = packageJson.version;
@@ -70,12 +78,22 @@ export interface RunningLauncher {
   quit(): Promise<void>;
 }
 
-/** Runs a startup step; a failure is logged and never keeps the window from opening. */
-async function step(log: Logger, what: string, work: () => unknown): Promise<void> {
+const SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
+/**
+ * The vault that protects saved sign-ins; when neither the credential store nor a key file can be had, a key for
+ * this run only, so the launcher still starts (sign-ins made now are asked for again next time).
+ */
+function openVaultOrTemporary(dataDir: string, log: Logger): TokenVault {
   try {
-    await work();
+    return openTokenVault({ dataDir, log, keyring: systemKeyring });
   } catch (error) {
-    log.warn("Launcher", `${what}:`, error);
+    log.warn(
+      "Accounts",
+      "the key that protects saved sign-ins could not be kept; sign-ins last until you quit:",
+      error,
+    );
+    return vaultWithKey(crypto.randomBytes(32));
   }
 }
 
@@ -87,16 +105,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const config = loadConfig(env);
   const folders = resolveFolders({ env });
   const platform = process.platform;
-  fs.mkdirSync(folders.dataDir, { recursive: true });
+  await step(log, "could not create the data folder", () =>
+    fs.mkdirSync(folders.dataDir, { recursive: true }),
+  );
 
   // The window opens last, but the operations wired before it reach it through this holder.
   const ui: { host?: WindowHost } = {};
-  const lock = await acquireSingleInstance({
-    dataDir: folders.dataDir,
-    log,
-    onFocusRequest: () => void ui.host?.show(),
+  let lock: InstanceLock | undefined;
+  await step(log, "could not take the single-instance lock; starting without it", async () => {
+    lock = await acquireSingleInstance({
+      dataDir: folders.dataDir,
+      log,
+      onFocusRequest: () => void ui.host?.show(),
+    });
   });
-  if (!lock.primary) {
+  if (lock && !lock.primary) {
     log.info("Launcher", "Zarn Launcher is already running; its window was brought to the front.");
     exit(0);
     return undefined;
@@ -121,7 +144,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   });
   const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
   const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
-  const vault = openTokenVault({ dataDir: folders.dataDir, log, keyring: systemKeyring });
+  const vault = openVaultOrTemporary(folders.dataDir, log);
 
   // Preparing: the startup steps, strictly one after another.
   await step(log, "Legacy client setup failed", () =>
@@ -141,9 +164,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     focus: () => void ui.host?.focus(),
   };
   // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
-  const localCloud = needsLocalCloud(config)
-    ? await startLocalCloud({ dataDir: folders.dataDir, log })
-    : undefined;
+  let localCloud: LocalCloud | undefined;
+  if (needsLocalCloud(config)) {
+    try {
+      localCloud = await startLocalCloud({ dataDir: folders.dataDir, log });
+    } catch (error) {
+      // The game still starts without it; only the online features fail, each saying so.
+      log.error("Launcher", "the local cloud could not start; online features are unavailable:", error);
+    }
+  }
 
   const supervisorRef: { current?: Supervisor } = {};
   const identityDeps: IdentityDeps = {
@@ -248,24 +277,32 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   );
 
   // The client and launcher update checks register here once those features exist.
-  const updateChecks: Array<{
-    event: "onUpdateAvailable" | "onLauncherUpdateAvailable";
-    tag: "ClientUpdate" | "LauncherUpdate";
-    check: () => Promise<PlainRecord>;
-  }> = [];
+  const updateChecks: UpdateCheck[] = [];
+  // The wallet's presence flag, the heartbeat and the admin poll register here once those features exist.
+  const quitHooks: QuitHooks = {};
 
+  const onSignal = (): void => void quit();
   let quitting = false;
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     log.info("Launcher", "Quitting");
-    gameSupervisor.shutdown();
-    stopRequestWatcher();
-    await ui.host?.close();
-    await bridge.close().catch(() => undefined);
-    await localCloud?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
-    exit(0);
+    for (const signal of SIGNALS) process.removeListener(signal, onSignal);
+    try {
+      // Every step runs even when an earlier one fails, so neither the game nor the window outlives the core.
+      await runQuitSteps(log, [
+        ["stop the admin poll", () => quitHooks.stopAdminPoll?.()],
+        ["release the player", () => releasePlayer({ settings, log, hooks: quitHooks })],
+        ["end the game", () => gameSupervisor.shutdown()],
+        ["stop the switcher watcher", () => stopRequestWatcher()],
+        ["close the window", () => ui.host?.close()],
+        ["close the bridge", () => bridge.close()],
+        ["close the local cloud", () => localCloud?.close()],
+        ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
+      ]);
+    } finally {
+      exit(0);
+    }
   };
 
   const dispatcher = createDispatcher(
@@ -298,14 +335,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   host.onLoaded(() => {
     log.info("Launcher", "Screens loaded");
     // After every load of the screens the update checks run side by side and report independently.
-    for (const { event, tag, check } of updateChecks) {
-      check().then(
-        (result) => {
-          if (host.isOpen()) events.emit(event, result);
-        },
-        (error: unknown) => log.warn(tag, "check failed:", error),
-      );
-    }
+    runUpdateChecks(updateChecks, { windowOpen: () => host.isOpen(), emit: events.emit, log });
   });
   host.onClosed(() => {
     // Closing the main window ends the launcher, and the game with it.
@@ -313,7 +343,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     void quit();
   });
 
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
+  for (const signal of SIGNALS) process.once(signal, onSignal);
   ui.host = host;
   return { config, folders, settings, bridge, host, supervisor: gameSupervisor, quit };
 }

@@ -26,6 +26,22 @@ describe("selected build", () => {
   });
 
   it.each([
+    ["a number", 5],
+    ["a record", { build: "1.18.2" }],
+    ["null", null],
+  ])("answers the default for a stored selection that is %s, and leaves it", (_what, stored) => {
+    const settings = memorySettingsStore({ selectedVersion: stored });
+    expect(getVersion(settings)).toBe("1.8.9");
+    expect(settings.get("selectedVersion")).toEqual(stored);
+  });
+
+  it.each([undefined, 1.8, { v: "1.8.9" }])("refuses to store %j as the selection", (input) => {
+    const settings = memorySettingsStore({ selectedVersion: "1.21.10" });
+    expect(() => setVersion(settings, input)).toThrow("The selected build must be a text.");
+    expect(settings.get("selectedVersion")).toBe("1.21.10");
+  });
+
+  it.each([
     [undefined, undefined, "1.21.11"],
     ["1.8.9", undefined, "1.21.11"],
     ["1.18.2", "1.21.10", "1.21.10"],

@@ -4,20 +4,22 @@ import { MC_VER_121, normalizeFabricMc, normalizeSelectedVersion, type FabricMc 
 
 export const SELECTED_VERSION_DEFAULT = "1.8.9";
 
-/** Reads the selection, rewriting an older "1.18"/"1.18.1" to "1.18.2" in the store. */
+/**
+ * Reads the selection, rewriting an older "1.18"/"1.18.1" to "1.18.2" in the store. A stored value that is not a
+ * text is no build: the default is answered and the value left for the next choice to replace.
+ */
 export function getVersion(settings: SettingsStore): string {
-  const stored = settings.get<unknown>("selectedVersion", SELECTED_VERSION_DEFAULT);
-  const text = typeof stored === "string" ? stored : String(stored);
-  const normalized = normalizeSelectedVersion(text);
+  const stored = settings.get<unknown>("selectedVersion");
+  if (typeof stored !== "string") return SELECTED_VERSION_DEFAULT;
+  const normalized = normalizeSelectedVersion(stored);
   if (normalized !== stored) settings.set("selectedVersion", normalized);
   return normalized;
 }
 
+/** Stores any text (normalised); anything else would be stored as a build named "undefined" or the like. */
 export function setVersion(settings: SettingsStore, version: unknown): true {
-  settings.set(
-    "selectedVersion",
-    normalizeSelectedVersion(typeof version === "string" ? version : String(version)),
-  );
+  if (typeof version !== "string") throw new Error("The selected build must be a text.");
+  settings.set("selectedVersion", normalizeSelectedVersion(version));
   return true;
 }
 

@@ -178,6 +178,26 @@ describe("saved accounts", () => {
     expect(getAccounts(deps).map((a) => a.id)).toEqual(["b", "a"]);
     expect(getActiveAccount(deps)).toMatchObject({ id: "a", mcToken: "t2-token-value" });
   });
+
+  it("a renewal of an account active only as the first saved one keeps it active", () => {
+    const { deps } = setup();
+    const base: Account = {
+      id: "a",
+      type: "microsoft",
+      uuid: "a",
+      username: "A",
+      skinUrl: "",
+      mcToken: "t1-token-value",
+    };
+    addOrUpdate(deps, base);
+    addOrUpdate(deps, { ...base, id: "b", uuid: "b" }, false);
+    deps.settings.set("activeAccountId", "gone");
+    deps.settings.delete("profile");
+    saveAccount(deps, { ...base, mcToken: "t2-token-value" });
+    expect(getAccounts(deps).map((a) => a.id)).toEqual(["b", "a"]);
+    expect(getActiveId(deps)).toBe("a");
+    expect(deps.settings.get("profile")).toBeUndefined();
+  });
 });
 
 describe("Microsoft accounts", () => {

@@ -135,8 +135,8 @@ export function addOrUpdate(
 export function saveAccount(deps: AccountStoreDeps, account: Account): Account {
   const wasActive = getActiveId(deps) === account.id;
   addOrUpdate(deps, account, false);
-  if (wasActive && deps.settings.get<unknown>(ACTIVE_KEY) === undefined)
-    deps.settings.set(ACTIVE_KEY, account.id);
+  // Moving it to the end would hand a fallback choice (the first record) to another account.
+  if (wasActive && getActiveId(deps) !== account.id) deps.settings.set(ACTIVE_KEY, account.id);
   const profile = getProfileAccount(deps);
   if (profile && profile.id === account.id) storeProfile(deps, account);
   return account;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,7 +26,7 @@ afterAll(() => fakes.close());
 afterEach(() => {
   stopRequestWatcher();
   fakes.requests.length = 0;
-  fakes.setBehaviour({ token: "ok" });
+  fakes.setBehaviour({ token: "ok", hang: [] });
 });
 
 const MC = "1.21.11";
@@ -143,6 +144,9 @@ describe("request watcher", () => {
     // The game must read its token in the clear; the launcher's own log never shows it.
     log.info("Test", `session ${fakes.tokens.mc}`);
     expect(log.lines.join("\n")).not.toContain(fakes.tokens.mc);
+    // Once the game has ended, its token does not stay on disk.
+    stopRequestWatcher();
+    expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
   });
 
   it("when the refresh before the swap fails, the stored token is written", async () => {
@@ -163,6 +167,8 @@ describe("request watcher", () => {
     ["a request that is not JSON", "{switch"],
     ["an unknown action", JSON.stringify({ action: "dance" })],
     ["a switch without an id", JSON.stringify({ action: "switch_account" })],
+    ["a switch whose id is no text", JSON.stringify({ action: "switch_account", account_id: 42 })],
+    ["a JSON null", "null"],
   ])("%s is deleted and changes nothing, without a log line", async (_label, text) => {
     const { deps, bridge, log } = setup();
     addOrUpdate(deps, {
@@ -182,6 +188,83 @@ describe("request watcher", () => {
     expect(fs.readFileSync(deps.settings.file, "utf8")).toBe(before);
     expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
     expect(log.lines.length).toBe(lines);
+  });
+
+  const fifoCase: [string, (file: string) => void][] =
+    process.platform === "win32"
+      ? []
+      : [["a named pipe nobody writes to", (file) => execFileSync("mkfifo", [file])]];
+  it.each<[string, (file: string) => void]>([
+    [
+      "larger than 64 KiB",
+      (file) =>
+        fs.writeFileSync(
+          file,
+          JSON.stringify({ action: "switch_account", account_id: "offline-alex" }) + " ".repeat(70_000),
+        ),
+    ],
+    [
+      "a link to a request elsewhere",
+      (file) => {
+        const elsewhere = path.join(path.dirname(path.dirname(file)), "elsewhere.json");
+        fs.writeFileSync(elsewhere, JSON.stringify({ action: "switch_account", account_id: "offline-alex" }));
+        fs.symlinkSync(elsewhere, file);
+      },
+    ],
+    ...fifoCase,
+  ])("a request file that is %s is removed unread and changes nothing", async (_label, plant) => {
+    const { deps, bridge } = setup();
+    for (const name of ["Alex", "Bob"])
+      addOrUpdate(deps, {
+        id: `offline-${name.toLowerCase()}`,
+        type: "offline",
+        uuid: `u-${name}`,
+        username: name,
+        skinUrl: "",
+        mcToken: "0",
+      });
+    fs.mkdirSync(bridge(), { recursive: true });
+    const file = path.join(bridge(), REQUEST_FILE);
+    plant(file);
+    const gone = (): boolean => {
+      try {
+        fs.lstatSync(file);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    try {
+      startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+      await eventually(gone, "request removed");
+      expect(deps.settings.get("activeAccountId")).toBe("offline-bob");
+      expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
+    } finally {
+      // A reader stuck on the pipe gets its end of file.
+      if (!gone() && fs.lstatSync(file).isFIFO())
+        fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    }
+  });
+
+  it("a switch made while an earlier swap's token refresh runs wins: the late refresh writes no session", async () => {
+    fakes.setBehaviour({ hang: ["token"] });
+    const { deps, handlers, readJson } = setup(MC, { requestTimeoutMs: 300 });
+    addOrUpdate(deps, storedMicrosoft());
+    addOrUpdate(deps, {
+      id: "offline-bob",
+      type: "offline",
+      uuid: "u-bob",
+      username: "Bob",
+      skinUrl: "",
+      mcToken: "0",
+    });
+    const first = handlers.accountsSwitch(MS_ID);
+    await eventually(() => fakes.requests.some((r) => r.endpoint === "token"), "refresh asked");
+    expect(await handlers.accountsSwitch("offline-bob")).toMatchObject({ success: true });
+    expect(readJson(SESSION_FILE)).toMatchObject({ username: "Bob", accessToken: "0" });
+    await first;
+    expect(readJson(SESSION_FILE)).toMatchObject({ username: "Bob", accessToken: "0" });
+    expect(deps.settings.get("activeAccountId")).toBe("offline-bob");
   });
 
   it("add offline and manage open the account menu; a failing handler is logged and the watcher goes on", async () => {

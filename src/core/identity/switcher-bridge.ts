@@ -30,6 +30,8 @@ export const SESSION_FILE = "account_session.json";
 export const LAUNCHER_COPY_FILE = "launcher_copy.json";
 export const REQUEST_FILE = "account_request.json";
 export const REQUEST_POLL_MS = 1500;
+/** A request is a few dozen bytes; anything far larger is no request the game wrote. */
+export const REQUEST_MAX_BYTES = 64 * 1024;
 
 /** The bridge folder of a Fabric build, created when missing. */
 export function dataDir(deps: Pick<SwitcherDeps, "folders">, mc?: string): string {
@@ -78,11 +80,20 @@ export async function writeSessionBlob(
   if (!account) return false;
   let record = account;
   if (account.type !== "offline") {
+    const chosen = getActiveId(deps);
     try {
       record = await refreshAccount(deps, account);
       saveAccount(deps, record);
     } catch (error) {
       deps.log.warn("Accounts", "token refresh before swap failed, using stored token:", error);
+    }
+    // Another account chosen while the refresh ran has written its own session; this one must not win late.
+    if (getActiveId(deps) !== chosen) {
+      deps.log.info(
+        "Accounts",
+        `another account was chosen meanwhile, so the game is not swapped to ${account.username}`,
+      );
+      return false;
     }
   }
   try {
@@ -127,6 +138,27 @@ let stopCurrentWatcher: (() => void) | undefined;
 export function stopRequestWatcher(): void {
   stopCurrentWatcher?.();
   stopCurrentWatcher = undefined;
+}
+
+/**
+ * The request's text, or "" when the file is no plain file of at most REQUEST_MAX_BYTES. A link is not followed
+ * and a pipe is not waited on, so nothing in the bridge folder can make the core read elsewhere or hang.
+ */
+async function readRequestText(file: string): Promise<string> {
+  const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, flags);
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > REQUEST_MAX_BYTES) return "";
+    const buffer = Buffer.alloc(REQUEST_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return bytesRead > REQUEST_MAX_BYTES ? "" : buffer.toString("utf8", 0, bytesRead);
+  } catch {
+    return "";
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 async function dispatchRequest(text: string, handlers: SwitcherRequestHandlers): Promise<void> {
@@ -180,7 +212,7 @@ export function startRequestWatcher(
     if (checking || stopped || !fs.existsSync(requestFile)) return;
     checking = true;
     try {
-      const text = await fsp.readFile(requestFile, "utf8").catch(() => "");
+      const text = await readRequestText(requestFile);
       await fsp.rm(requestFile, { force: true }).catch(() => undefined);
       await dispatchRequest(text, handlers);
     } catch (error) {
@@ -216,6 +248,12 @@ export function startRequestWatcher(
     stopped = true;
     watcher?.close();
     if (poll) clearInterval(poll);
+    // The game it was written for has ended; its access token should not stay on disk in the clear.
+    try {
+      fs.rmSync(path.join(folder, SESSION_FILE), { force: true });
+    } catch (error) {
+      deps.log.warn("Accounts", `could not delete ${SESSION_FILE}:`, error);
+    }
   };
   trigger();
 }

@@ -31,12 +31,15 @@ export function BuildSelector() {
   const selected = useStore(session, (s) => s.selectedBuild);
   const open = useStore(ui, (s) => s.buildMenuOpen);
   const groupOpen = useStore(ui, (s) => s.buildGroupOpen);
-  const area = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const arrow = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
+    // Only the menu keeps it open; the arrow toggles it itself; a click anywhere else closes it.
     const onClick = (event: MouseEvent): void => {
-      if (area.current && event.target instanceof Node && area.current.contains(event.target)) return;
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (menu.current?.contains(target) || arrow.current?.contains(target))) return;
       ui.set({ buildMenuOpen: false });
     };
     document.addEventListener("click", onClick);
@@ -49,10 +52,10 @@ export function BuildSelector() {
   };
 
   return (
-    <div className="build-selector" ref={area}>
+    <div className="build-selector">
       <div className="client-name-row">
         <span className="client-name">Zarn Client</span>
-        <button type="button" className="build-arrow" title="Switch version" onClick={toggle}>
+        <button type="button" className="build-arrow" title="Switch version" ref={arrow} onClick={toggle}>
           ▾
         </button>
       </div>
@@ -60,7 +63,7 @@ export function BuildSelector() {
         {buildLabel(selected)}
       </div>
       {open && (
-        <div className="build-menu" data-testid="build-menu" role="menu">
+        <div className="build-menu" data-testid="build-menu" role="menu" ref={menu}>
           <button
             type="button"
             className="build-entry"

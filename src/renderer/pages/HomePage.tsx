@@ -20,6 +20,8 @@ function PlayButton() {
       className="play-btn"
       data-testid="play-button"
       disabled={!look.enabled}
+      // Signed out, the disabled button says what it waits for.
+      title={signIn === "logged-out" ? "Sign in" : undefined}
       onClick={() => void pressPlay()}
     >
       <span className="play-symbol">▶</span>

@@ -9,13 +9,15 @@ import { useStore } from "../state/store";
 export function AccountButton() {
   const player = useStore(session, (s) => s.player);
   const busy = useStore(accountMenu, (s) => s.busy);
+  // Signed out, this button is the way in, so it stands out until someone signs in.
+  const signedOut = useStore(session, (s) => s.signIn === "logged-out");
   const [loadedUrl, setLoadedUrl] = useState("");
   const skinUrl = player?.skinUrl ?? "";
   const headShown = skinUrl !== "" && loadedUrl === skinUrl;
   return (
     <button
       type="button"
-      className="account-btn"
+      className={`account-btn${signedOut ? " sign-in-hint" : ""}`}
       data-testid="account-button"
       title={player ? player.username : "Sign in"}
       aria-label="Account"

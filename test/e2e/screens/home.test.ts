@@ -58,6 +58,16 @@ describe("build selector and versions page", () => {
     expect(await isVisible(page, "[data-testid=build-menu]")).toBe(false);
   });
 
+  it.each([
+    ["the build label", "[data-testid=build-label]"],
+    ["the client name", ".client-name"],
+  ])("a click on %s, outside the menu, closes it", async (_what, selector) => {
+    const page = await ui.open(createFakeCore({ getProfile: () => STEVE }));
+    await openBuildMenu(page);
+    await page.locator(selector).click();
+    expect(await isVisible(page, "[data-testid=build-menu]")).toBe(false);
+  });
+
   it("the versions tiles choose a build and return home; the group tile only folds its sub-row", async () => {
     const core = createFakeCore({ getProfile: () => STEVE, getVersion: () => "1.18.2" });
     const page = await ui.open(core);

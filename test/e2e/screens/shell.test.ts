@@ -34,6 +34,11 @@ describe("first load", () => {
     expect(await text(page, "[data-testid=coin-count]")).toBe("—");
     expect(await isVisible(page, "[data-testid=titlebar-center]")).toBe(false);
     expect(await page.locator("[data-testid=account-button]").getAttribute("title")).toBe("Sign in");
+    // A first-time user is pointed at the account button: it stands out, and the disabled Play says why.
+    expect(await page.locator("[data-testid=account-button]").getAttribute("class")).toContain(
+      "sign-in-hint",
+    );
+    expect(await page.locator("[data-testid=play-button]").getAttribute("title")).toBe("Sign in");
     expect(await isVisible(page, "[data-testid=rank-label]")).toBe(false);
     expect(await text(page, "[data-testid=build-label]")).toBe("Minecraft 1.8.9");
     // The news service is not there yet: nothing shows and nothing breaks.
@@ -48,7 +53,11 @@ describe("first load", () => {
     expect(await text(page, "[data-testid=titlebar-center]")).toBe("Steve·Tier—");
     expect(core.argsOf("getCoins")).toEqual([STEVE.uuid]);
     expect(await page.locator("[data-testid=account-button]").getAttribute("title")).toBe("Steve");
+    expect(await page.locator("[data-testid=account-button]").getAttribute("class")).not.toContain(
+      "sign-in-hint",
+    );
     expect(await page.locator("[data-testid=play-button]").isEnabled()).toBe(true);
+    expect(await page.locator("[data-testid=play-button]").getAttribute("title")).toBeNull();
   });
 });
 
