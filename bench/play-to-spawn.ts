@@ -7,7 +7,8 @@ import { pathToFileURL } from "node:url";
 import { startCore } from "../test/e2e/support/core-process";
 import type { ServiceResult } from "../src/contract/records";
 import { connectBridge, parseScreensUrl } from "../test/e2e/support/bridge-client";
-import { prepareLegacyClient, waitForFile } from "../test/e2e/support/legacy-client";
+import { prepareLegacyClient } from "../test/e2e/support/legacy-client";
+import { waitForFile } from "../test/support/files";
 import { startMirrorFakes } from "../test/fakes/mojang-fabric";
 import { standInEnv } from "../test/game/stand-in";
 

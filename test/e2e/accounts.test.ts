@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startAuthFakes, type AuthFakeBehaviour, type AuthFakes } from "../fakes/microsoft";
+import { accountMenu, openAccountMenu, submitOfflineName } from "./support/screen-steps";
 import { startWindowCore, useDisplay, type PopupWindow, type WindowCore } from "./support/window";
 
 const display = useDisplay();
@@ -63,16 +64,10 @@ afterAll(async () => {
   await fakes?.close();
 });
 
-const menu = (): Locator => page.getByRole("dialog", { name: "Accounts" });
+const menu = (): Locator => accountMenu(page);
 const row = (name: string): Locator => menu().getByRole("listitem").filter({ hasText: name });
 const errorLine = (): Locator => page.getByTestId("account-error");
 const toast = (): Locator => page.getByTestId("toast");
-
-async function openMenu(): Promise<void> {
-  if (await menu().isVisible()) return;
-  await page.getByRole("button", { name: "Account", exact: true }).click();
-  await menu().waitFor();
-}
 
 const rowNames = () => menu().locator(".account-row-name").allTextContents();
 const activeName = () => menu().locator(".account-row.active .account-row-name").textContent();
@@ -86,13 +81,6 @@ async function addMicrosoft(): Promise<PopupWindow> {
   return popup;
 }
 
-async function addOffline(name: string): Promise<void> {
-  const field = menu().getByPlaceholder("Offline username");
-  if (!(await field.isVisible())) await menu().getByRole("button", { name: "+ Add offline account" }).click();
-  await field.fill(name);
-  await menu().getByRole("button", { name: "Add", exact: true }).click();
-}
-
 function withBehaviour(change: Partial<AuthFakeBehaviour>): () => void {
   const before = { ...fakes.behaviour, hang: [...fakes.behaviour.hang] };
   fakes.setBehaviour(change);
@@ -103,7 +91,7 @@ function withBehaviour(change: Partial<AuthFakeBehaviour>): () => void {
 // from the accounts the one before left.
 describe("the account menu against the real core", () => {
   it("adds a Microsoft account through the sign-in popup, which closes once the redirect is caught", async () => {
-    await openMenu();
+    await openAccountMenu(page);
     expect(await menu().getByText("No accounts yet. Add one below.").isVisible()).toBe(true);
 
     const popup = await addMicrosoft();
@@ -161,7 +149,7 @@ describe("the account menu against the real core", () => {
     await poll(() => page.getByTestId("titlebar-center").textContent()).toContain(profile.name);
     await poll(() => page.getByTestId("account-head").isVisible()).toBe(true);
     expect(await page.getByTestId("play-button").isEnabled()).toBe(true);
-    await openMenu();
+    await openAccountMenu(page);
     expect(await rowNames()).toEqual([profile.name]);
     expect(await activeName()).toBe(profile.name);
   });
@@ -170,7 +158,7 @@ describe("the account menu against the real core", () => {
     const restore = withBehaviour({ hang: ["authorize"] });
     let popup: PopupWindow | undefined;
     try {
-      await openMenu();
+      await openAccountMenu(page);
       const before = await rowNames();
       const asked = authorizeRequests();
       popup = await addMicrosoft();
@@ -209,7 +197,7 @@ describe("the account menu against the real core", () => {
     const restore = withBehaviour(behaviour);
     let popup: PopupWindow | undefined;
     try {
-      await openMenu();
+      await openAccountMenu(page);
       const before = await rowNames();
       const sent = fakes.requests.length;
       popup = await addMicrosoft();
@@ -233,18 +221,18 @@ describe("the account menu against the real core", () => {
   });
 
   it("refuses an offline name with a hyphen with the core's message", async () => {
-    await openMenu();
-    await addOffline("bad-name");
+    await openAccountMenu(page);
+    await submitOfflineName(page, "bad-name");
     await poll(() => errorLine().textContent()).toBe(OFFLINE_RULE);
     expect(await menu().getByPlaceholder("Offline username").isVisible()).toBe(true);
   });
 
   it("adds offline accounts, switches, and removes the active one and then the last one", async () => {
     const microsoft = fakes.behaviour.profile.name;
-    await openMenu();
-    await addOffline("Alex_2");
+    await openAccountMenu(page);
+    await submitOfflineName(page, "Alex_2");
     await poll(() => toast().textContent()).toBe("Added Alex_2 (offline)");
-    await addOffline("Steve_1");
+    await submitOfflineName(page, "Steve_1");
     await poll(rowNames).toEqual([microsoft, "Alex_2", "Steve_1"]);
     expect(await activeName()).toBe("Steve_1");
     expect(await row("Steve_1").getByText("Offline", { exact: true }).isVisible()).toBe(true);
@@ -285,7 +273,7 @@ describe("the account menu against the real core", () => {
     // Nobody comes back after a restart.
     await restart();
     expect(await page.getByTestId("play-button").isDisabled()).toBe(true);
-    await openMenu();
+    await openAccountMenu(page);
     expect(await menu().getByText("No accounts yet. Add one below.").isVisible()).toBe(true);
   });
 

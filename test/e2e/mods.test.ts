@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { connectBridge, parseScreensUrl } from "./support/bridge-client";
 import { startCore, type CoreProcess } from "./support/core-process";
-import { fabricPlaces, listFiles, toastText, watchScreenTexts, zipBuffer } from "./support/fabric-game";
+import { fabricPlaces, listFiles, watchScreenTexts } from "./support/fabric-game";
+import { toastText } from "./support/screen-steps";
+import { zipBuffer } from "../support/zip";
 import { startModrinthFake, type FakeProject, type FakeVersion, type ModrinthFake } from "../fakes/modrinth";
 import { ensureScreensBuilt, launchChromium, openPage, type OpenedPage } from "../support/screens";
 

@@ -9,7 +9,6 @@ import type { Browser, Page } from "playwright-core";
 import { startCore, type CoreProcess } from "./support/core-process";
 import { connectBridge, parseScreensUrl, type BridgeClient } from "./support/bridge-client";
 import {
-  addOfflineAccounts,
   buildKnotLoaderJar,
   chooseFabricBuild,
   fabricBadges,
@@ -21,16 +20,14 @@ import {
   listFiles,
   nativeFileOf,
   offlineUuid,
-  playButton,
-  playText,
   requireTestJdks,
   startFabricWorld,
-  toastText,
   VANILLA_ASM,
-  waitForFile,
   watchScreenTexts,
   type FabricWorld,
 } from "./support/fabric-game";
+import { addOfflineAccounts, playButton, playText, toastText } from "./support/screen-steps";
+import { waitForFile } from "../support/files";
 import { readStandInRecord, standInEnv, TEST_JDK17_HOME, TEST_JDK25_HOME } from "../game/stand-in";
 import { ensureScreensBuilt, launchChromium, openPage, type OpenedPage } from "../support/screens";
 

@@ -13,10 +13,11 @@ import {
   legacyPlaces,
   plantLegacyLibraries,
   prepareLegacyClient,
-  waitForFile,
   type PlantedLibraries,
 } from "./support/legacy-client";
+import { addOfflineAccounts, playButton, playText, toastText } from "./support/screen-steps";
 import { readStandInRecord, standInEnv, STANDIN_MAIN_CLASS } from "../game/stand-in";
+import { waitForFile } from "../support/files";
 import { ensureScreensBuilt, launchChromium, openPage, type OpenedPage } from "../support/screens";
 
 const PLAYER = "Steve";
@@ -25,24 +26,6 @@ const STEVE_OFFLINE_ID = "5627dd98-e6be-3c21-b8a8-e92344183641";
 const GAME_TIMEOUT_MS = 20_000;
 
 const tempDir = (prefix: string): Promise<string> => fsp.mkdtemp(path.join(os.tmpdir(), prefix));
-
-const playButton = (page: Page) => page.getByTestId("play-button");
-const playText = async (page: Page): Promise<string> =>
-  ((await playButton(page).textContent()) ?? "").replace("▶", "").trim();
-const toast = (page: Page) => page.getByRole("status");
-const toastText = async (page: Page): Promise<string> =>
-  (await toast(page).isVisible()) ? ((await toast(page).textContent()) ?? "") : "";
-
-async function signInOffline(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Account", exact: true }).click();
-  const menu = page.getByRole("dialog", { name: "Accounts" });
-  await menu.getByRole("button", { name: "+ Add offline account" }).click();
-  await menu.getByPlaceholder("Offline username").fill(name);
-  await menu.getByRole("button", { name: "Add", exact: true }).click();
-  await menu.locator(".account-row", { hasText: name }).waitFor();
-  await menu.getByRole("button", { name: "Close" }).click();
-  await menu.waitFor({ state: "hidden" });
-}
 
 async function chooseLegacyBuild(page: Page): Promise<void> {
   await page.getByTitle("Switch version").click();
@@ -54,7 +37,7 @@ async function chooseLegacyBuild(page: Page): Promise<void> {
 }
 
 async function signedInWithLegacy(page: Page): Promise<void> {
-  await signInOffline(page, PLAYER);
+  await addOfflineAccounts(page, [PLAYER]);
   await chooseLegacyBuild(page);
   await expect.poll(() => playText(page)).toBe("PLAY");
   expect(await playButton(page).isEnabled()).toBe(true);

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import yazl from "yazl";
+import { zipBuffer } from "../support/zip";
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 type Json = Record<string, unknown>;
@@ -97,23 +97,17 @@ export interface MirrorFakes {
   close(): Promise<void>;
 }
 
-const MTIME = new Date("2025-01-01T00:00:00Z");
-
 /** A small valid jar; `size` pads it with a stored entry of random bytes to about that many bytes. */
 export function makeJar(label: string, size?: number): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from("Manifest-Version: 1.0\r\n\r\n"), "META-INF/MANIFEST.MF", { mtime: MTIME });
-  zip.addBuffer(Buffer.from(`${label}\n`), "coordinate.txt", { mtime: MTIME });
   const padding = size !== undefined ? size - 400 - 2 * label.length : 0;
-  if (padding > 0)
-    zip.addBuffer(crypto.randomBytes(padding), "padding.bin", { mtime: MTIME, compress: false });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on("error", reject);
-  });
+  return zipBuffer(
+    {
+      "META-INF/MANIFEST.MF": "Manifest-Version: 1.0\r\n\r\n",
+      "coordinate.txt": `${label}\n`,
+      ...(padding > 0 ? { "padding.bin": crypto.randomBytes(padding) } : {}),
+    },
+    { stored: ["padding.bin"] },
+  );
 }
 
 const sha1 = (bytes: Uint8Array | string): string => crypto.createHash("sha1").update(bytes).digest("hex");

@@ -9,7 +9,7 @@ import {
   type RequestName,
   type ResultOf,
 } from "../../src/contract/service";
-import type { AdminState } from "../../src/contract/records";
+import { NO_ADMIN_STATE } from "../../src/core/identity/account-operations";
 import { createMemoryLogger } from "../../src/core/log";
 import { createDispatcher, notBuilt, type Dispatcher } from "../../src/core/service/dispatch";
 import { createEventBus, type EventBus } from "../../src/core/service/events";
@@ -36,20 +36,11 @@ export interface FakeCore {
   waitForCall(op: RequestName, count?: number, timeoutMs?: number): Promise<unknown>;
 }
 
-export const EMPTY_ADMIN_STATE: AdminState = {
-  maintenanceEnabled: false,
-  maintenanceMessage: "",
-  banned: false,
-  banReason: "",
-  canAccessAdmin: false,
-  testingBypass: false,
-};
-
 /** What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service. */
 export function defaultAnswers(): Answers {
   return {
     getProfile: () => null,
-    getAdminState: () => EMPTY_ADMIN_STATE,
+    getAdminState: () => NO_ADMIN_STATE,
     getVersion: () => "1.8.9",
     setVersion: () => true,
     fabricStatus: () => false,

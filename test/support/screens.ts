@@ -35,19 +35,33 @@ async function isBuildFresh(): Promise<boolean> {
   return built.mtimeMs >= sources;
 }
 
-async function takeLock(): Promise<void> {
+/**
+ * Runs `work` holding the build lock, so a build started by another test run is never served half-written. A run
+ * that died while building leaves its lock behind; after two minutes it is taken over.
+ */
+export async function withScreensBuildLock(work: () => Promise<void>): Promise<void> {
   for (;;) {
     try {
       await fs.mkdir(LOCK_DIR);
-      return;
+      break;
     } catch {
       const stat = await fs.stat(LOCK_DIR).catch(() => undefined);
-      // A run that died while building leaves its lock behind.
       if (stat && Date.now() - stat.mtimeMs > LOCK_STALE_MS)
         await fs.rm(LOCK_DIR, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
+  try {
+    await work();
+  } finally {
+    await fs.rm(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+/** Builds dist/renderer from the sources (call it holding the build lock). */
+export async function buildScreens(): Promise<void> {
+  const { build } = await import("vite");
+  await build({ configFile: path.join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
 let built: Promise<string> | undefined;
@@ -56,15 +70,9 @@ let built: Promise<string> | undefined;
 export function ensureScreensBuilt(): Promise<string> {
   built ??= (async () => {
     if (await isBuildFresh()) return SCREENS_DIR;
-    await takeLock();
-    try {
-      if (!(await isBuildFresh())) {
-        const { build } = await import("vite");
-        await build({ configFile: path.join(REPO_ROOT, "vite.config.ts"), logLevel: "warn" });
-      }
-    } finally {
-      await fs.rm(LOCK_DIR, { recursive: true, force: true });
-    }
+    await withScreensBuildLock(async () => {
+      if (!(await isBuildFresh())) await buildScreens();
+    });
     return SCREENS_DIR;
   })();
   return built;

@@ -1,5 +1,4 @@
 // Mods-folder upkeep of the Fabric builds: allowed jars, foreign jars set aside, pinned Fabric API, the Zarn client jar.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -7,7 +6,7 @@ import type { Config, Env } from "../config";
 import type { Logger } from "../log";
 import type { SettingsStore } from "../settings";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
-import { downloadToFile } from "../platform/download";
+import { downloadToFile, fileDigest } from "../platform/download";
 import { getManagedFilenames, type ManifestDeps } from "../mods/mods-manifest";
 import { USER_AGENT } from "./fabric-meta";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "./folders";
@@ -286,15 +285,7 @@ export function resolveActiveZarn121Jar(deps: ClientModsDeps): string | undefine
   return findZarn121SourceJar(deps, folder);
 }
 
-async function sha1Of(file: string): Promise<string | undefined> {
-  try {
-    const hash = crypto.createHash("sha1");
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest("hex");
-  } catch {
-    return undefined;
-  }
-}
+const sha1Of = (file: string): Promise<string | undefined> => fileDigest(file).catch(() => undefined);
 
 /** Prepares one build's mods folder; fails only when the pinned Fabric API cannot be put in place. */
 export async function installMod(

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeJar } from "../../../test/fixtures/launch/jars";
+import { writeJar } from "../../../test/support/zip";
 import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../test/game/stand-in";
 import { offlineUuid } from "../identity/minecraft-uuid";
 import { createMemoryLogger } from "../log";

@@ -10,13 +10,16 @@ import type { SettingsStore } from "../settings";
 import {
   fetchVanillaDescription,
   findManifestEntry,
-  REQUEST_RETRIES,
-  USER_AGENT,
   versionDescriptionSchema,
   type VersionDescription,
 } from "./fabric-meta";
 import type { Folders } from "./folders";
-import { DEFAULT_DOWNLOAD_CONCURRENCY, type LibraryContext, type Progress } from "./library-downloads";
+import {
+  DEFAULT_DOWNLOAD_CONCURRENCY,
+  gameFileDownload,
+  type LibraryContext,
+  type Progress,
+} from "./library-downloads";
 
 const MAX_CONCURRENCY = 32;
 
@@ -136,16 +139,7 @@ export async function ensureClientJar(
     );
   }
   onProgress(`Downloading Minecraft ${mc} client JAR...`);
-  const ctx = libraryContext(deps);
-  await downloadToFile(client.url, jarPath, {
-    headers: { "User-Agent": USER_AGENT },
-    ...(expect.sha1 !== undefined && { sha1: expect.sha1 }),
-    ...(expect.size !== undefined && { size: expect.size }),
-    retries: REQUEST_RETRIES,
-    ...(ctx.retryBackoffMs !== undefined && { backoffMs: ctx.retryBackoffMs }),
-    ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
-    describeStatus: (status, url) => `HTTP ${status} for ${url}`,
-  });
+  await downloadToFile(client.url, jarPath, gameFileDownload(libraryContext(deps), expect));
 }
 
 /** Both halves of the vanilla base: description, then client jar. */

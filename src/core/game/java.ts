@@ -169,18 +169,45 @@ export async function findJava(deps: JavaDeps): Promise<string> {
   return choice.javaPath;
 }
 
-/** Java 21 or newer for the 1.21.x Fabric builds; throws the Java 21 message when there is none. */
-export async function findJava21(deps: JavaDeps): Promise<string> {
+/** What the two Fabric Java searches differ in; the order of places and the way they fail are the same. */
+interface JavaRange {
+  /** Named in the log lines ("Java 21 or newer"). */
+  purpose: string;
+  accepts: (major: number) => boolean;
+  /** The launcher's own runtimes that may fit, tried first. */
+  shipped: readonly (17 | 21)[];
+  /** The Windows places after the shipped ones, looked up only when none of those fits. */
+  windowsPlaces: (session: ProbeSession) => Promise<Listed[]>;
+  /** The error when nothing fits. */
+  missing: string;
+}
+
+async function findJavaInRange(deps: JavaDeps, range: JavaRange): Promise<string> {
   const session = createProbeSession(deps);
-  const atLeast21 = (major: number): boolean => major >= 21;
-  let choice = await firstAccepted(
-    deps,
-    session,
-    [{ candidate: await zarnBundledJavaw(21, deps), reason: "shipped with the launcher" }],
-    atLeast21,
-  );
+  const shipped: Listed[] = [];
+  for (const major of range.shipped)
+    shipped.push({ candidate: await zarnBundledJavaw(major, deps), reason: "shipped with the launcher" });
+  let choice = await firstAccepted(deps, session, shipped, range.accepts);
   if (!choice && isWindows(deps)) {
-    const listed: Listed[] = [
+    choice = await firstAccepted(deps, session, await range.windowsPlaces(session), range.accepts);
+  } else if (!choice) {
+    choice = await unixLowest(deps, session, range.accepts);
+  }
+  if (!choice) {
+    deps.log.warn(TAG, `No ${range.purpose} found`);
+    throw new Error(range.missing);
+  }
+  logChoice(deps, range.purpose, choice);
+  return choice.javaPath;
+}
+
+/** Java 21 or newer for the 1.21.x Fabric builds; throws the Java 21 message when there is none. */
+export function findJava21(deps: JavaDeps): Promise<string> {
+  return findJavaInRange(deps, {
+    purpose: "Java 21 or newer",
+    accepts: (major) => major >= 21,
+    shipped: [21],
+    windowsPlaces: async (session) => [
       {
         candidate: fromRanked(await discoverJava21Home(deps, session)),
         reason: "lowest Java 21 or newer in the install folders",
@@ -197,30 +224,18 @@ export async function findJava21(deps: JavaDeps): Promise<string> {
       { candidate: liquidLauncherJavaw(deps), reason: "LiquidLauncher runtime" },
       { candidate: javaHomeJavaw(deps), reason: "JAVA_HOME" },
       { candidate: "javaw", reason: "the system's command search" },
-    ];
-    choice = await firstAccepted(deps, session, listed, atLeast21);
-  } else if (!choice) {
-    choice = await unixLowest(deps, session, atLeast21);
-  }
-  if (!choice) {
-    deps.log.warn(TAG, "No Java 21 or newer found");
-    throw new Error(JAVA21_MESSAGE);
-  }
-  logChoice(deps, "Java 21 or newer", choice);
-  return choice.javaPath;
+    ],
+    missing: JAVA21_MESSAGE,
+  });
 }
 
 /** Java 17 to 21 for the 1.18.2 Fabric build; throws the Java 17 message when there is none. */
-export async function findJava17To21(deps: JavaDeps): Promise<string> {
-  const session = createProbeSession(deps);
-  const inRange = (major: number): boolean => major >= 17 && major <= 21;
-  const shipped: Listed[] = [
-    { candidate: await zarnBundledJavaw(17, deps), reason: "shipped with the launcher" },
-    { candidate: await zarnBundledJavaw(21, deps), reason: "shipped with the launcher" },
-  ];
-  let choice = await firstAccepted(deps, session, shipped, inRange);
-  if (!choice && isWindows(deps)) {
-    const listed: Listed[] = [
+export function findJava17To21(deps: JavaDeps): Promise<string> {
+  return findJavaInRange(deps, {
+    purpose: "Java 17 to 21",
+    accepts: (major) => major >= 17 && major <= 21,
+    shipped: [17, 21],
+    windowsPlaces: async (session) => [
       {
         candidate: fromRanked(await discoverJava17To21(deps, session)),
         reason: "lowest Java 17 to 21 found installed",
@@ -228,17 +243,9 @@ export async function findJava17To21(deps: JavaDeps): Promise<string> {
       { candidate: ORACLE_JAVAW, reason: "Oracle's Java path" },
       { candidate: javaHomeJavaw(deps), reason: "JAVA_HOME" },
       { candidate: "javaw", reason: "the system's command search" },
-    ];
-    choice = await firstAccepted(deps, session, listed, inRange);
-  } else if (!choice) {
-    choice = await unixLowest(deps, session, inRange);
-  }
-  if (!choice) {
-    deps.log.warn(TAG, "No Java 17 to 21 found");
-    throw new Error(JAVA17_MESSAGE);
-  }
-  logChoice(deps, "Java 17 to 21", choice);
-  return choice.javaPath;
+    ],
+    missing: JAVA17_MESSAGE,
+  });
 }
 
 /** The Java a build needs: "1.18.2" gets 17 to 21, the other Fabric builds 21 or newer, the legacy client 8. */

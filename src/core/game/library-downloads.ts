@@ -1,7 +1,7 @@
 // Game libraries: which entries this system needs, where they live under the libraries folder, and their download.
 import path from "node:path";
 import { failureText, type Logger } from "../log";
-import { downloadToFile, fileMatches, runPool } from "../platform/download";
+import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../platform/download";
 import { resolveInside } from "../platform/files";
 import { REQUEST_RETRIES, USER_AGENT, type LibraryEntry, type LibraryRule } from "./fabric-meta";
 
@@ -174,6 +174,22 @@ export interface DownloadLibrariesOptions {
   valid?: ReadonlySet<string>;
 }
 
+/** How a game file (library or client jar) is fetched: our User-Agent, retries, checked against its description. */
+export function gameFileDownload(
+  ctx: LibraryContext,
+  expected: { sha1?: string | undefined; size?: number | undefined },
+): DownloadOptions {
+  return {
+    headers: { "User-Agent": USER_AGENT },
+    ...(expected.sha1 !== undefined && { sha1: expected.sha1 }),
+    ...(expected.size !== undefined && { size: expected.size }),
+    retries: REQUEST_RETRIES,
+    ...(ctx.retryBackoffMs !== undefined && { backoffMs: ctx.retryBackoffMs }),
+    ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
+    describeStatus: (status, url) => `HTTP ${status} for ${url}`,
+  };
+}
+
 /**
  * Downloads every library this system needs, several at a time. Each entry is reported once, in list order of
  * starting; a strict call fails with the first final failure, and no half-written file takes a library's name.
@@ -202,15 +218,7 @@ export async function downloadLibraries(
     }
     if (!file.url) return problem(`No download URL for ${file.relPath}`);
     try {
-      await downloadToFile(file.url, file.file, {
-        headers: { "User-Agent": USER_AGENT },
-        ...(file.sha1 !== undefined && { sha1: file.sha1 }),
-        ...(file.size !== undefined && { size: file.size }),
-        retries: REQUEST_RETRIES,
-        ...(ctx.retryBackoffMs !== undefined && { backoffMs: ctx.retryBackoffMs }),
-        ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
-        describeStatus: (status, url) => `HTTP ${status} for ${url}`,
-      });
+      await downloadToFile(file.url, file.file, gameFileDownload(ctx, file));
     } catch (error) {
       return problem(`Failed to download ${label}`, error);
     }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../log";
-import { zipBytes } from "../../../test/fixtures/launch/jars";
+import { zipBuffer } from "../../../test/support/zip";
 import {
   extractNativeJar,
   isHostNativeLibrary,
@@ -35,7 +35,7 @@ describe("extractNativeJar", () => {
     await fsp.mkdir(path.dirname(jar), { recursive: true });
     await fsp.writeFile(
       jar,
-      await zipBytes(
+      await zipBuffer(
         {
           "lwjgl.dll": "dll",
           "linux/x64/org/lwjgl/liblwjgl.so": "so",
@@ -47,11 +47,13 @@ describe("extractNativeJar", () => {
           "ok/xx/xx/xx/deep.dll": "escapes after a folder",
         },
         {
-          "xx/xx/evil.dll": "../../evil.dll",
-          "yy/yy/evil2.dll": "..\\..\\evil2.dll",
-          "aabs-evil.dll": "/abs-evil.dll",
-          "Cx/drive-evil.dll": "C:/drive-evil.dll",
-          "ok/xx/xx/xx/deep.dll": "ok/../../../deep.dll",
+          renames: {
+            "xx/xx/evil.dll": "../../evil.dll",
+            "yy/yy/evil2.dll": "..\\..\\evil2.dll",
+            "aabs-evil.dll": "/abs-evil.dll",
+            "Cx/drive-evil.dll": "C:/drive-evil.dll",
+            "ok/xx/xx/xx/deep.dll": "ok/../../../deep.dll",
+          },
         },
       ),
     );
@@ -87,7 +89,7 @@ describe("extractNativeJar", () => {
     await fsp.mkdir(path.join(natives, "META-INF"), { recursive: true });
     await fsp.writeFile(path.join(natives, "lwjgl.dll"), "old");
     const jar = path.join(root, "n.jar");
-    await fsp.writeFile(jar, await zipBytes({ "lwjgl.dll": "new" }));
+    await fsp.writeFile(jar, await zipBuffer({ "lwjgl.dll": "new" }));
     await extractNativeJar(jar, natives, createMemoryLogger());
     expect(await fsp.readFile(path.join(natives, "lwjgl.dll"), "utf8")).toBe("new");
     expect(fs.existsSync(path.join(natives, "META-INF"))).toBe(false);

@@ -2,7 +2,8 @@
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
 import type { LoginResult } from "../../contract/service";
 import type { EventBus } from "../service/events";
-import { MC_VER_121, normalizeFabricMc } from "../game/folders";
+import { normalizeFabricMc, type FabricMc } from "../game/folders";
+import { activeSavedAccountsMc } from "../game/selection";
 import { failureText } from "../log";
 import { publicAccount, type Account } from "./account";
 import {
@@ -64,10 +65,8 @@ export const NO_ADMIN_STATE: AdminState = {
 const CANCEL_MESSAGES = new Set(["Window closed", "Auth cancelled"]);
 
 /** The version whose switcher files the account operations rewrite. */
-export function switcherTargetMc(deps: IdentityDeps): string {
-  const running = deps.runningFabricMc?.();
-  if (running) return running;
-  return normalizeFabricMc(deps.settings.get<string>("selectedVersion", "")) ?? MC_VER_121;
+export function switcherTargetMc(deps: IdentityDeps): FabricMc {
+  return activeSavedAccountsMc(deps.settings, normalizeFabricMc(deps.runningFabricMc?.()));
 }
 
 let pendingDeviceSignIn: { promise: Promise<Account>; controller: AbortController } | undefined;

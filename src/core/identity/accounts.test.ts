@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import { fakeSignInWindow, makeIdentity, type TestIdentity } from "../../../test/fakes/microsoft-deps";
 import type { Account } from "./account";
+import { NO_ADMIN_STATE } from "./account-operations";
 import {
   addOrUpdate,
   ensureMigrated,
@@ -162,7 +163,8 @@ describe("saved accounts", () => {
     expect((await handlers.accountsList()).activeId).toBe("offline-steve");
   });
 
-  it("a stored renewal moves the account to the end and keeps it active and signed in", () => {
+  /** Microsoft accounts "a" (active) and "b" saved in that order; the renewals below replace a's token. */
+  function savedForRenewal() {
     const { deps } = setup();
     const base: Account = {
       id: "a",
@@ -174,23 +176,18 @@ describe("saved accounts", () => {
     };
     addOrUpdate(deps, base);
     addOrUpdate(deps, { ...base, id: "b", uuid: "b" }, false);
+    return { deps, base };
+  }
+
+  it("a stored renewal moves the account to the end and keeps it active and signed in", () => {
+    const { deps, base } = savedForRenewal();
     saveAccount(deps, { ...base, mcToken: "t2-token-value" });
     expect(getAccounts(deps).map((a) => a.id)).toEqual(["b", "a"]);
     expect(getActiveAccount(deps)).toMatchObject({ id: "a", mcToken: "t2-token-value" });
   });
 
   it("a renewal of an account active only as the first saved one keeps it active", () => {
-    const { deps } = setup();
-    const base: Account = {
-      id: "a",
-      type: "microsoft",
-      uuid: "a",
-      username: "A",
-      skinUrl: "",
-      mcToken: "t1-token-value",
-    };
-    addOrUpdate(deps, base);
-    addOrUpdate(deps, { ...base, id: "b", uuid: "b" }, false);
+    const { deps, base } = savedForRenewal();
     deps.settings.set("activeAccountId", "gone");
     deps.settings.delete("profile");
     saveAccount(deps, { ...base, mcToken: "t2-token-value" });
@@ -228,7 +225,7 @@ describe("Microsoft accounts", () => {
 
   it("a ban found while adding saves nothing and leaves the previous account active", async () => {
     const { handlers, deps } = setup({
-      hooks: { adminState: async () => ({ ...noAdmin, banned: true, banReason: "" }) },
+      hooks: { adminState: async () => ({ ...NO_ADMIN_STATE, banned: true, banReason: "" }) },
     });
     await handlers.accountsAddOffline("Steve");
     expect(await handlers.accountsAddMicrosoft()).toEqual({
@@ -269,7 +266,7 @@ describe("Microsoft accounts", () => {
 
   it("login: a banned player's profile is cleared and the list is not touched", async () => {
     const { handlers, deps, events } = setup({
-      hooks: { adminState: async () => ({ ...noAdmin, banned: true, banReason: "cheating" }) },
+      hooks: { adminState: async () => ({ ...NO_ADMIN_STATE, banned: true, banReason: "cheating" }) },
     });
     expect(await handlers.login()).toEqual({ success: false, error: "cheating" });
     expect(deps.settings.get("profile")).toBeUndefined();
@@ -283,7 +280,7 @@ describe("Microsoft accounts", () => {
     expect(result).toMatchObject({
       success: true,
       profile: { id: MS_ID },
-      adminState: noAdmin,
+      adminState: NO_ADMIN_STATE,
       accounts: { activeId: MS_ID, accounts: [{ id: MS_ID }] },
     });
   });
@@ -295,15 +292,6 @@ describe("Microsoft accounts", () => {
     expect((await handlers.accountsList()).activeId).toBe("offline-steve");
   });
 });
-
-const noAdmin = {
-  maintenanceEnabled: false,
-  maintenanceMessage: "",
-  banned: false,
-  banReason: "",
-  canAccessAdmin: false,
-  testingBypass: false,
-};
 
 describe("settings file", () => {
   it("lives in the data folder", () => {

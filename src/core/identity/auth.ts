@@ -88,36 +88,50 @@ function msTokens(deps: AuthDeps, body: unknown, failure: string): MsTokens {
   return parsed.data;
 }
 
-/** Step 2: the authorization code exchanged for tokens. */
-export async function exchangeCode(deps: AuthDeps, code: string): Promise<MsTokens> {
-  const body = await sendAuthRequest(deps, "Microsoft token exchange", {
+/** One call to the token endpoint: the grant's own fields between the client id and the redirect address. */
+async function tokenGrant(
+  deps: AuthDeps,
+  what: string,
+  grant: [string, string][],
+  failure: string,
+): Promise<MsTokens> {
+  const body = await sendAuthRequest(deps, what, {
     method: "POST",
     url: tokenUrl(deps.config),
     form: [
       ["client_id", deps.config.oauthClientId],
-      ["code", code],
-      ["grant_type", "authorization_code"],
+      ...grant,
       ["redirect_uri", redirectUri(deps.config)],
       ["scope", SCOPE],
     ],
   });
-  return msTokens(deps, body, "MSA token exchange failed");
+  return msTokens(deps, body, failure);
+}
+
+/** Step 2: the authorization code exchanged for tokens. */
+export function exchangeCode(deps: AuthDeps, code: string): Promise<MsTokens> {
+  return tokenGrant(
+    deps,
+    "Microsoft token exchange",
+    [
+      ["code", code],
+      ["grant_type", "authorization_code"],
+    ],
+    "MSA token exchange failed",
+  );
 }
 
 /** Step 2b: a stored refresh token exchanged for new tokens. */
-export async function refreshTokens(deps: AuthDeps, refreshToken: string): Promise<MsTokens> {
-  const body = await sendAuthRequest(deps, "Microsoft token refresh", {
-    method: "POST",
-    url: tokenUrl(deps.config),
-    form: [
-      ["client_id", deps.config.oauthClientId],
+export function refreshTokens(deps: AuthDeps, refreshToken: string): Promise<MsTokens> {
+  return tokenGrant(
+    deps,
+    "Microsoft token refresh",
+    [
       ["refresh_token", refreshToken],
       ["grant_type", "refresh_token"],
-      ["redirect_uri", redirectUri(deps.config)],
-      ["scope", SCOPE],
     ],
-  });
-  return msTokens(deps, body, "MSA token refresh failed (re-add this account).");
+    "MSA token refresh failed (re-add this account).",
+  );
 }
 
 /** Steps 3 to 6: from a Microsoft access token to the Minecraft token and profile. */

@@ -63,6 +63,16 @@ const storedMicrosoft = (): Account => ({
   msaRefreshToken: fakes.tokens.msRefresh,
 });
 
+/** An offline account as saved: its id and uuid made from the name, the offline token "0". */
+const storedOffline = (username: string): Account => ({
+  id: `offline-${username.toLowerCase()}`,
+  type: "offline",
+  uuid: `u-${username.toLowerCase()}`,
+  username,
+  skinUrl: "",
+  mcToken: "0",
+});
+
 describe("switcher files", () => {
   it("with 1.8.9 selected and no game running, account changes rewrite the 1.21.11 list and write no session", async () => {
     const { handlers, deps, readJson, bridge } = setup(null);
@@ -87,22 +97,8 @@ describe("switcher files", () => {
 describe("request watcher", () => {
   it("answers a switch request present at start: the game gets the offline session with token 0, only the user may read it", async () => {
     const { deps, bridge, readJson } = setup();
-    addOrUpdate(deps, {
-      id: "offline-alex",
-      type: "offline",
-      uuid: "u-alex",
-      username: "Alex",
-      skinUrl: "",
-      mcToken: "0",
-    });
-    addOrUpdate(deps, {
-      id: "offline-bob",
-      type: "offline",
-      uuid: "u-bob",
-      username: "Bob",
-      skinUrl: "",
-      mcToken: "0",
-    });
+    addOrUpdate(deps, storedOffline("Alex"));
+    addOrUpdate(deps, storedOffline("Bob"));
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "offline-alex" }));
     startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
     const session = path.join(bridge(), SESSION_FILE);
@@ -123,14 +119,7 @@ describe("request watcher", () => {
   it("switching in game to a Microsoft account refreshes its token first and moves it to the end", async () => {
     const { deps, bridge, readJson, log } = setup();
     addOrUpdate(deps, storedMicrosoft());
-    addOrUpdate(deps, {
-      id: "offline-bob",
-      type: "offline",
-      uuid: "u-bob",
-      username: "Bob",
-      skinUrl: "",
-      mcToken: "0",
-    });
+    addOrUpdate(deps, storedOffline("Bob"));
     startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: MS_ID }));
     await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
@@ -171,14 +160,7 @@ describe("request watcher", () => {
     ["a JSON null", "null"],
   ])("%s is deleted and changes nothing, without a log line", async (_label, text) => {
     const { deps, bridge, log } = setup();
-    addOrUpdate(deps, {
-      id: "offline-bob",
-      type: "offline",
-      uuid: "u-bob",
-      username: "Bob",
-      skinUrl: "",
-      mcToken: "0",
-    });
+    addOrUpdate(deps, storedOffline("Bob"));
     const before = fs.readFileSync(deps.settings.file, "utf8");
     const lines = log.lines.length;
     writeRequest(bridge(), text);
@@ -250,14 +232,7 @@ describe("request watcher", () => {
     fakes.setBehaviour({ hang: ["token"] });
     const { deps, handlers, readJson } = setup(MC, { requestTimeoutMs: 300 });
     addOrUpdate(deps, storedMicrosoft());
-    addOrUpdate(deps, {
-      id: "offline-bob",
-      type: "offline",
-      uuid: "u-bob",
-      username: "Bob",
-      skinUrl: "",
-      mcToken: "0",
-    });
+    addOrUpdate(deps, storedOffline("Bob"));
     const first = handlers.accountsSwitch(MS_ID);
     await eventually(() => fakes.requests.some((r) => r.endpoint === "token"), "refresh asked");
     expect(await handlers.accountsSwitch("offline-bob")).toMatchObject({ success: true });

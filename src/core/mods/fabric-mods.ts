@@ -1,10 +1,8 @@
 // The `fabric-mods` module: Modrinth search, versions and projects, verified installs into a build's mods folder.
-import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../contract/records";
 import type { SettingsStore } from "../settings";
-import { downloadToFile } from "../platform/download";
+import { downloadToFile, fileDigest } from "../platform/download";
 import { isPlainFileName, resolveInside } from "../platform/files";
 import { fabricModsMcFromStore } from "./mods-target";
 import { readManifest, writeManifest, type ManifestDeps } from "./mods-manifest";
@@ -138,12 +136,6 @@ function pathInModsFolder(modsDir: string, name: string): string {
   return inside;
 }
 
-async function sha512Of(file: string): Promise<string> {
-  const hash = crypto.createHash("sha512");
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 export async function installModrinthMod(
   deps: FabricModsDeps,
   request: { projectId: string; versionId: string },
@@ -197,7 +189,10 @@ export async function installModrinthMod(
       },
     });
     const published = typeof file.hashes.sha512 === "string" ? file.hashes.sha512 : undefined;
-    if (published !== undefined && (await sha512Of(staging)).toLowerCase() !== published.toLowerCase()) {
+    if (
+      published !== undefined &&
+      (await fileDigest(staging, "sha512")).toLowerCase() !== published.toLowerCase()
+    ) {
       throw new Error("Download failed checksum verification.");
     }
     // The replaced build goes only now, once its successor is here and verified.

@@ -55,8 +55,9 @@ function retryAfterMs(header: string | null): number | undefined {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function fileSha1(file: string): Promise<string> {
-  const hash = crypto.createHash("sha1");
+/** The hex digest of a file's content, read as a stream ("sha1", "sha512", any algorithm node:crypto knows). */
+export async function fileDigest(file: string, algorithm = "sha1"): Promise<string> {
+  const hash = crypto.createHash(algorithm);
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
@@ -70,7 +71,7 @@ export async function fileMatches(
     const stat = await fsp.stat(file);
     if (!stat.isFile()) return false;
     if (expect.size !== undefined && stat.size !== expect.size) return false;
-    if (expect.sha1 !== undefined && (await fileSha1(file)) !== expect.sha1.toLowerCase()) return false;
+    if (expect.sha1 !== undefined && (await fileDigest(file)) !== expect.sha1.toLowerCase()) return false;
     return true;
   } catch {
     return false;

@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminState } from "../../../src/contract/records";
 import type { ServiceResult } from "../../../src/contract/records";
-import { createFakeCore, deferred, EMPTY_ADMIN_STATE, type Answers } from "../../support/fake-core";
+import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { createFakeCore, deferred, type Answers } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
 
 const ui = useScreens();
@@ -90,7 +91,7 @@ describe("build selector and versions page", () => {
   });
 });
 
-const admin = (patch: Partial<AdminState>): AdminState => ({ ...EMPTY_ADMIN_STATE, ...patch });
+const admin = (patch: Partial<AdminState>): AdminState => ({ ...NO_ADMIN_STATE, ...patch });
 
 describe("Play button", () => {
   it.each<[string, string, boolean, Answers]>([

@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PageName } from "../../../src/renderer/state/ui";
-import { createFakeCore, deferred, EMPTY_ADMIN_STATE } from "../../support/fake-core";
+import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { createFakeCore, deferred } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
 
 const ui = useScreens();
@@ -200,14 +201,14 @@ describe("window buttons and sidebar", () => {
   it("shows the Admin button only with admin access and leaves the admin page when it is taken away", async () => {
     const core = createFakeCore({
       getProfile: () => STEVE,
-      getAdminState: () => ({ ...EMPTY_ADMIN_STATE, canAccessAdmin: true }),
+      getAdminState: () => ({ ...NO_ADMIN_STATE, canAccessAdmin: true }),
     });
     const page = await ui.open(core);
     const admin = page.locator(".nav-btn", { hasText: "Admin" });
     await admin.click();
     expect(await isVisible(page, "[data-testid=page-admin]")).toBe(true);
 
-    core.emit("onAdminState", { ...EMPTY_ADMIN_STATE, at: Date.now() });
+    core.emit("onAdminState", { ...NO_ADMIN_STATE, at: Date.now() });
     await expect.poll(() => admin.isVisible()).toBe(false);
     expect(await isVisible(page, "[data-testid=page-home]")).toBe(true);
   });

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import yazl from "yazl";
+import { zipBuffer } from "../../support/zip";
 import { startMirrorFakes, type MirrorFakes } from "../../fakes/mojang-fabric";
 import { startModrinthFake, type ModrinthFake, type ModrinthFakeOptions } from "../../fakes/modrinth";
 import { STANDIN_MAIN_CLASS, TEST_JAVA_17, TEST_JAVA_25, TEST_JDK17_HOME } from "../../game/stand-in";
@@ -112,19 +112,6 @@ export function buildKnotLoaderJar(): Promise<Buffer> {
     throw error;
   });
   return knotJar;
-}
-
-export function zipBuffer(entries: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  const mtime = new Date("2025-01-01T00:00:00Z");
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name, { mtime });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on("error", reject);
-  });
 }
 
 /** The classifier of this host's plain natives jars ("natives-linux", "natives-windows", "natives-macos"). */
@@ -245,37 +232,7 @@ export async function listFiles(folder: string): Promise<string[]> {
     .sort();
 }
 
-/** Resolves once `file` exists (the stand-in and the core write atomically, so it is whole when it appears). */
-export async function waitForFile(file: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!fs.existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`${file} did not appear within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 // ---- steps on the screens ----
-
-export const playButton = (page: Page) => page.getByTestId("play-button");
-export const playText = async (page: Page): Promise<string> =>
-  ((await playButton(page).textContent()) ?? "").replace("▶", "").trim();
-export const toastText = async (page: Page): Promise<string> => {
-  const toast = page.getByRole("status");
-  return (await toast.isVisible()) ? ((await toast.textContent()) ?? "") : "";
-};
-
-export async function addOfflineAccounts(page: Page, names: readonly string[]): Promise<void> {
-  await page.getByRole("button", { name: "Account", exact: true }).click();
-  const menu = page.getByRole("dialog", { name: "Accounts" });
-  for (const name of names) {
-    await menu.getByRole("button", { name: "+ Add offline account" }).click();
-    await menu.getByPlaceholder("Offline username").fill(name);
-    await menu.getByRole("button", { name: "Add", exact: true }).click();
-    await menu.locator(".account-row", { hasText: name }).waitFor();
-  }
-  await menu.getByRole("button", { name: "Close" }).click();
-  await menu.waitFor({ state: "hidden" });
-}
 
 /** Picks a Fabric build from the home page's build menu ("1.18.2", "1.21.11" or "1.21.10"). */
 export async function chooseFabricBuild(page: Page, build: string): Promise<void> {

@@ -1,9 +1,8 @@
-// Test support for legacy-client launches: the client folder with the stand-in, library jars to find, the record.
-import fs from "node:fs";
+// Test support for legacy-client launches: the client folder with the stand-in, its places, library jars to find.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import yazl from "yazl";
 import { buildStandInJar, legacyVersionJsonFor } from "../../game/stand-in";
+import { writeJar } from "../../support/zip";
 
 export interface LegacyClientFolder {
   /** Give it to the core as ZARN_CLIENT_DIR. */
@@ -42,18 +41,6 @@ export function legacyPlaces(gameDir: string): {
   };
 }
 
-async function writeZip(file: string, entries: Record<string, string>): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const zip = new yazl.ZipFile();
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
-  zip.end();
-  await new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(file);
-    out.on("close", resolve).on("error", reject);
-    zip.outputStream.pipe(out);
-  });
-}
-
 export interface PlantedLibraries {
   /** The class-path entries the launch must produce, in order (the client jar last). */
   classpath: string[];
@@ -78,16 +65,7 @@ export async function plantLegacyLibraries(gameDir: string): Promise<PlantedLibr
     `org/lwjgl/lwjgl/lwjgl-platform/2.9.4-nightly-20150209/lwjgl-platform-2.9.4-nightly-20150209-natives-${key}.jar`,
   );
   const nativeFile = process.platform === "win32" ? "lwjgl64.dll" : "liblwjgl64.so";
-  for (const jar of [netty, lwjgl, osxOnly]) await writeZip(jar, { "placeholder.txt": "library" });
-  await writeZip(natives, { [nativeFile]: "native", "META-INF/MANIFEST.MF": "Manifest-Version: 1.0\n" });
+  for (const jar of [netty, lwjgl, osxOnly]) await writeJar(jar, { "placeholder.txt": "library" });
+  await writeJar(natives, { [nativeFile]: "native", "META-INF/MANIFEST.MF": "Manifest-Version: 1.0\n" });
   return { classpath: [netty, lwjgl, jarPath], excluded: osxOnly, nativeFile };
-}
-
-/** Resolves once `file` exists (the stand-in writes its record atomically, so it is whole when it appears). */
-export async function waitForFile(file: string, timeoutMs = 20_000, pollMs = 20): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!fs.existsSync(file)) {
-    if (Date.now() > deadline) throw new Error(`${file} did not appear within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, pollMs));
-  }
 }
