@@ -127,6 +127,21 @@ describe("events", () => {
     await until(() => seen.length === 2);
     expect(seen).toEqual(["first Downloading… 5%", "second Downloading… 5%"]);
   });
+
+  it("gives a callback registered while an event is delivered only the later events", async () => {
+    const seen: unknown[] = [];
+    let registered = false;
+    client.onGameClosed(() => {
+      if (registered) return;
+      registered = true;
+      client.onGameClosed((code) => seen.push(code));
+    });
+    await until(() => bridge.connectionCount() === 1);
+    bus.emit("onGameClosed", 1);
+    bus.emit("onGameClosed", 2);
+    await until(() => seen.length >= 1);
+    expect(seen).toEqual([2]);
+  });
 });
 
 describe("a dropped connection", () => {

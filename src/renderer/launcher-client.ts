@@ -89,7 +89,8 @@ export function createLauncherClient(options: LauncherClientOptions = {}): Launc
   };
 
   const deliver = (name: string, payload: unknown): void => {
-    for (const callback of callbacks.get(name) ?? []) {
+    // A copy: a callback registered during this delivery gets only the later events.
+    for (const callback of [...(callbacks.get(name) ?? [])]) {
       try {
         callback(payload);
       } catch (error) {

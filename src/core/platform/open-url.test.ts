@@ -29,6 +29,8 @@ describe("openUrl", () => {
   it.each([
     "file:///C:/Windows/System32/calc.exe",
     "javascript:alert(1)",
+    " JavaScript:alert(1)",
+    "\tjava\nscript:alert(1)",
     "ms-settings:privacy",
     "\\\\server\\share\\evil.exe",
     "C:\\Windows\\notepad.exe",

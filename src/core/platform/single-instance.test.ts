@@ -1,5 +1,6 @@
 // Tests of the single-instance lock: a second start hands over, stale or broken locks are taken over.
 import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -66,6 +67,63 @@ describe("acquireSingleInstance", () => {
       pid: number;
     };
     expect(written.pid).toBe(process.pid);
+  });
+
+  it.each<[string, number | undefined]>([
+    ["no lock yet", undefined],
+    ["a stale lock", deadPid()],
+  ])("leaves exactly one primary when several start at once over %s", async (_name, stalePid) => {
+    if (stalePid !== undefined) {
+      const stale = { pid: stalePid, port: 1, secret: "s".repeat(43) };
+      await fs.writeFile(path.join(dataDir, LOCK_FILE_NAME), JSON.stringify(stale));
+    }
+    const starts = Array.from({ length: 8 }, (_, i) =>
+      acquireSingleInstance({
+        dataDir,
+        log: createMemoryLogger(),
+        onFocusRequest: () => undefined,
+        // Distinct numbers, as separate processes would have; all alive but the stale lock's.
+        pid: process.pid + 1 + i,
+        isAlive: (pid) => pid !== stalePid,
+      }),
+    );
+    const locks = await Promise.all(starts);
+    held.push(...locks);
+    expect(locks.filter((l) => l.primary)).toHaveLength(1);
+  });
+
+  it("never deletes a lock that another start took over after this one judged it stale", async () => {
+    const lockPath = path.join(dataDir, LOCK_FILE_NAME);
+    const stale = JSON.stringify({ pid: deadPid(), port: 1, secret: "s".repeat(43) });
+    await fs.writeFile(lockPath, stale);
+    // The start that got there first: a live launcher whose lock replaced the stale one a moment ago.
+    const otherDir = await fs.mkdtemp(path.join(os.tmpdir(), "zarn-lock-other-"));
+    let focused = 0;
+    const first = await acquireSingleInstance({
+      dataDir: otherDir,
+      log: createMemoryLogger(),
+      onFocusRequest: () => focused++,
+      pid: process.pid + 1,
+    });
+    held.push(first);
+    const firstLock = await fs.readFile(path.join(otherDir, LOCK_FILE_NAME), "utf8");
+    const stalePid = (JSON.parse(stale) as { pid: number }).pid;
+    const second = await acquireSingleInstance({
+      dataDir,
+      log: createMemoryLogger(),
+      onFocusRequest: () => undefined,
+      pid: process.pid + 2,
+      isAlive: (pid) => {
+        // Right after this start read the stale lock, the first one takes it over.
+        if (pid === stalePid) writeFileSync(lockPath, firstLock);
+        return pid !== stalePid;
+      },
+    });
+    held.push(second);
+    expect(second.primary).toBe(false);
+    expect(focused).toBe(1);
+    expect(await fs.readFile(lockPath, "utf8")).toBe(firstLock);
+    await fs.rm(otherDir, { recursive: true, force: true });
   });
 
   it("removes its lock on release, so the next start is the primary", async () => {

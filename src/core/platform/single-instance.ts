@@ -35,13 +35,38 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-async function readLock(lockPath: string): Promise<LockContent | undefined> {
+async function readLockText(lockPath: string): Promise<string | undefined> {
+  return fsp.readFile(lockPath, "utf8").catch(() => undefined);
+}
+
+function parseLock(text: string | undefined): LockContent | undefined {
+  if (text === undefined) return undefined;
   try {
-    const parsed = lockSchema.safeParse(JSON.parse(await fsp.readFile(lockPath, "utf8")));
+    const parsed = lockSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;
   }
+}
+
+async function readLock(lockPath: string): Promise<LockContent | undefined> {
+  return parseLock(await readLockText(lockPath));
+}
+
+/**
+ * Removes the lock only if it still is the stale one judged: it is first moved aside (only one start can move a
+ * given file), and a lock another start wrote meanwhile is put back instead of being deleted.
+ */
+async function removeStaleLock(lockPath: string, judged: string | undefined): Promise<void> {
+  const aside = `${lockPath}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.stale`;
+  try {
+    await fsp.rename(lockPath, aside);
+  } catch {
+    // Gone already, or busy (Windows): the next attempt looks again.
+    return;
+  }
+  if ((await readLockText(aside)) !== judged) await fsp.link(aside, lockPath).catch(() => undefined);
+  await fsp.rm(aside, { force: true });
 }
 
 /** Asks the launcher named in a lock to focus its window; true when it answered. */
@@ -122,14 +147,15 @@ export async function acquireSingleInstance(deps: SingleInstanceDeps): Promise<I
         await stop();
         throw error;
       }
-      const held = await readLock(lockPath);
+      const text = await readLockText(lockPath);
+      const held = parseLock(text);
       if (held && held.pid !== pid && isAlive(held.pid) && (await requestFocus(held))) {
         deps.log.info("Launcher", "the launcher is already running; its window was brought to the front");
         await stop();
         return { primary: false };
       }
       deps.log.warn("Launcher", "taking over a stale launcher lock");
-      await fsp.rm(lockPath, { force: true });
+      await removeStaleLock(lockPath, text);
       continue;
     }
     // Two starts taking over the same stale lock at once: the one whose content stayed is the owner.

@@ -43,6 +43,17 @@ describe("findBrowser", () => {
     expect(found).toBe(expected);
   });
 
+  it("on Windows finds 64-bit Chrome from a 32-bit core, which sees Program Files (x86) as ProgramFiles", () => {
+    const env32 = { ...winEnv, ProgramFiles: "C:\\Program Files (x86)", ProgramW6432: "C:\\Program Files" };
+    const found = findBrowser({
+      env: env32,
+      platform: "win32",
+      pathApi: path.win32,
+      isFile: (f) => f === CHROME,
+    });
+    expect(found).toBe(CHROME);
+  });
+
   it.each<[NodeJS.Platform, string[], string]>([
     ["linux", ["/usr/bin/google-chrome", "/usr/bin/chromium"], "/usr/bin/chromium"],
     ["linux", ["/usr/local/bin/chromium-browser"], "/usr/local/bin/chromium-browser"],

@@ -23,9 +23,14 @@ const isFileOnDisk = (file: string): boolean => {
 };
 
 function windowsInstallFolders(env: Env, pathApi: path.PlatformPath): string[] {
-  const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter(
-    (root): root is string => typeof root === "string" && root.length > 0,
-  );
+  // A 32-bit core sees "Program Files (x86)" as ProgramFiles; the 64-bit folder is then only in ProgramW6432.
+  const roots = [
+    ...new Set(
+      [env["ProgramFiles(x86)"], env.ProgramFiles, env.ProgramW6432, env.LOCALAPPDATA].filter(
+        (root): root is string => typeof root === "string" && root.length > 0,
+      ),
+    ),
+  ];
   const edge = roots.map((root) => pathApi.join(root, "Microsoft", "Edge", "Application", "msedge.exe"));
   const chrome = roots.map((root) => pathApi.join(root, "Google", "Chrome", "Application", "chrome.exe"));
   return [...edge, ...chrome];

@@ -101,6 +101,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   // Chromium complains a lot on stderr (D-Bus and the like); it must be read so it never blocks.
   child.stderr?.resume();
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // A browser that has ended answers nothing more, even if a helper process still holds its pipe open.
+  child.once("exit", () => cdp.close());
 
   let mainTargetId: string;
   try {
@@ -133,8 +135,16 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (targetId === mainTargetId) markClosed();
   });
 
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: mainTargetId, flatten: true });
-  const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: mainTargetId });
+  let sessionId: string;
+  let windowId: number;
+  try {
+    ({ sessionId } = await cdp.send("Target.attachToTarget", { targetId: mainTargetId, flatten: true }));
+    ({ windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: mainTargetId }));
+  } catch (error) {
+    // The browser must not stay behind when the window cannot be driven.
+    markClosed();
+    throw error;
+  }
 
   const quietly = async (what: string, work: () => Promise<unknown>): Promise<void> => {
     if (!open) return;
@@ -160,9 +170,9 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     close: async () => {
       if (!open) return;
       const closed = new Promise<void>((resolve) => (open ? closedCallbacks.push(resolve) : resolve()));
-      // Closes the popup too; a browser that does not answer is ended when its pipe goes.
-      await cdp.send("Browser.close").catch(() => undefined);
+      // Closes the popup too; a browser that has not ended 3 s later (even one that never answers) is killed.
       const stuck = setTimeout(() => child.kill(), 3000);
+      void cdp.send("Browser.close").catch(() => undefined);
       await closed;
       clearTimeout(stuck);
     },
