@@ -285,6 +285,8 @@ describe("request watcher", () => {
     await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
     expect(readJson(SESSION_FILE)).toMatchObject({ uuid: MS_ID, accessToken: fakes.tokens.mc });
     expect(readJson(SAVED_ACCOUNTS_FILE)).toMatchObject({ active_id: MS_ID });
+    // The event follows the file writes; wait for it rather than racing it.
+    await eventually(() => events.length > 0, "accounts changed");
     expect(events.map((e) => e.name)).toEqual(["onAccountsChanged"]);
   });
 
