@@ -291,6 +291,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     try {
       // Every step runs even when an earlier one fails, so neither the game nor the window outlives the core.
       await runQuitSteps(log, [
+        ["hand over to a new start", () => (lock?.primary ? lock.markQuitting() : undefined)],
         ["stop the admin poll", () => quitHooks.stopAdminPoll?.()],
         ["release the player", () => releasePlayer({ settings, log, hooks: quitHooks })],
         ["end the game", () => gameSupervisor.shutdown()],

@@ -51,6 +51,27 @@ describe("acquireSingleInstance", () => {
     expect(focused).toBe(1);
   });
 
+  it("makes a start while the first is quitting wait for the lock and then take it", async () => {
+    let focused = 0;
+    const first = await acquire(() => focused++);
+    if (!first.primary) throw new Error("the first start must be primary");
+    first.markQuitting();
+    const second = acquireSingleInstance({
+      dataDir,
+      log: createMemoryLogger(),
+      onFocusRequest: () => undefined,
+      pid: process.pid + 1,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await first.release();
+    const taken = await second;
+    held.push(taken);
+    expect(taken.primary).toBe(true);
+    expect(focused).toBe(0);
+    const lock = JSON.parse(await fs.readFile(path.join(dataDir, LOCK_FILE_NAME), "utf8")) as { pid: number };
+    expect(lock.pid).toBe(process.pid + 1);
+  });
+
   it.each<[string, () => string]>([
     ["the process is gone", () => JSON.stringify({ pid: deadPid(), port: 1, secret: "s".repeat(43) })],
     [

@@ -23,7 +23,18 @@ export interface SingleInstanceDeps {
   isAlive?: (pid: number) => boolean;
 }
 
-export type InstanceLock = { primary: true; lockPath: string; release(): Promise<void> } | { primary: false };
+export type InstanceLock =
+  | {
+      primary: true;
+      lockPath: string;
+      /** The launcher is quitting: a new start waits for the lock instead of asking this one to focus. */
+      markQuitting(): void;
+      release(): Promise<void>;
+    }
+  | { primary: false };
+
+/** How long a new start waits for a quitting launcher to let go of the lock. */
+const QUIT_WAIT_MS = 15_000;
 
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -69,8 +80,10 @@ async function removeStaleLock(lockPath: string, judged: string | undefined): Pr
   await fsp.rm(aside, { force: true });
 }
 
-/** Asks the launcher named in a lock to focus its window; true when it answered. */
-export function requestFocus(lock: Pick<LockContent, "port" | "secret">): Promise<boolean> {
+type FocusAnswer = "focused" | "quitting" | "none";
+
+/** Asks the launcher named in a lock to focus its window. */
+function askToFocus(lock: Pick<LockContent, "port" | "secret">): Promise<FocusAnswer> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -83,13 +96,31 @@ export function requestFocus(lock: Pick<LockContent, "port" | "secret">): Promis
       },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 204);
+        resolve(res.statusCode === 204 ? "focused" : res.statusCode === 409 ? "quitting" : "none");
       },
     );
     req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(false));
+    req.on("error", () => resolve("none"));
     req.end();
   });
+}
+
+/** Asks the launcher named in a lock to focus its window; true when it answered. */
+export async function requestFocus(lock: Pick<LockContent, "port" | "secret">): Promise<boolean> {
+  return (await askToFocus(lock)) === "focused";
+}
+
+/** Waits until the lock no longer holds the given content (released, replaced) or its process has ended. */
+async function waitForHandOver(
+  lockPath: string,
+  text: string | undefined,
+  pid: number,
+  isAlive: (pid: number) => boolean,
+) {
+  const until = Date.now() + QUIT_WAIT_MS;
+  while (Date.now() < until && (await readLockText(lockPath)) === text && isAlive(pid)) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function sameSecret(given: unknown, secret: string): boolean {
@@ -102,11 +133,16 @@ function sameSecret(given: unknown, secret: string): boolean {
 async function startFocusServer(
   secret: string,
   onFocusRequest: () => void,
+  isQuitting: () => boolean,
   log: Logger,
 ): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.method !== "POST" || req.url !== FOCUS_PATH || !sameSecret(req.headers[SECRET_HEADER], secret)) {
       res.writeHead(403).end();
+      return;
+    }
+    if (isQuitting()) {
+      res.writeHead(409).end();
       return;
     }
     res.writeHead(204).end();
@@ -134,7 +170,8 @@ export async function acquireSingleInstance(deps: SingleInstanceDeps): Promise<I
   const lockPath = path.join(deps.dataDir, LOCK_FILE_NAME);
   await fsp.mkdir(deps.dataDir, { recursive: true });
   const secret = crypto.randomBytes(32).toString("base64url");
-  const server = await startFocusServer(secret, deps.onFocusRequest, deps.log);
+  let quitting = false;
+  const server = await startFocusServer(secret, deps.onFocusRequest, () => quitting, deps.log);
   const address = server.address();
   const own: LockContent = { pid, port: typeof address === "object" && address ? address.port : 0, secret };
   const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
@@ -149,10 +186,17 @@ export async function acquireSingleInstance(deps: SingleInstanceDeps): Promise<I
       }
       const text = await readLockText(lockPath);
       const held = parseLock(text);
-      if (held && held.pid !== pid && isAlive(held.pid) && (await requestFocus(held))) {
+      const answer = held && held.pid !== pid && isAlive(held.pid) ? await askToFocus(held) : "none";
+      if (answer === "focused") {
         deps.log.info("Launcher", "the launcher is already running; its window was brought to the front");
         await stop();
         return { primary: false };
+      }
+      if (answer === "quitting" && held) {
+        // Closed and opened again at once: start once the old launcher has let go, instead of doing nothing.
+        deps.log.info("Launcher", "waiting for the launcher that is closing");
+        await waitForHandOver(lockPath, text, held.pid, isAlive);
+        continue;
       }
       deps.log.warn("Launcher", "taking over a stale launcher lock");
       await removeStaleLock(lockPath, text);
@@ -164,6 +208,9 @@ export async function acquireSingleInstance(deps: SingleInstanceDeps): Promise<I
     return {
       primary: true,
       lockPath,
+      markQuitting: () => {
+        quitting = true;
+      },
       release: async () => {
         await stop();
         const current = await readLock(lockPath);
