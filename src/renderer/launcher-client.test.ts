@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Handlers, NotificationHandlers } from "../contract/service";
 import { createMemoryLogger } from "../core/log";
-import { startBridgeServer, type BridgeServer } from "../core/platform/bridge-server";
+import { startBridgeServer, type BridgeServer } from "../core/platform/bridge";
 import { createDispatcher } from "../core/service/dispatch";
 import { createEventBus, type EventBus } from "../core/service/events";
 import { createLauncherClient, type LauncherClient, type SocketLike } from "./launcher-client";

@@ -1,6 +1,6 @@
 // Java runtime discovery: which Java each game build gets, its heap size and the jar tool that unpacks natives.
 import path from "node:path";
-import { MC_VER_118, normalizeFabricMc } from "./folders";
+import { MC_VER_118, normalizeFabricMc } from "../folders";
 import { createProbeSession, parseJavaMajor, type JavaDeps, type ProbeSession } from "./java-probe";
 import { findOnPath, unixJavaCandidates } from "./java-unix";
 import {

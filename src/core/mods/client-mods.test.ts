@@ -8,7 +8,7 @@ import { startModrinthFake, type ModrinthFake } from "../../../test/fakes/modrin
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
 import { fetchHttpClient } from "../platform/http";
-import { resolveFolders } from "./folders";
+import { resolveFolders } from "../game/folders";
 import {
   cleanModsFolder,
   installMod,

@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../log";
+import { createMemoryLogger } from "../../log";
 import { install, legacyPaths } from "./setup";
 
 let root: string;

@@ -1,8 +1,8 @@
 // Game libraries: which entries this system needs, where they live under the libraries folder, and their download.
 import path from "node:path";
-import { failureText, type Logger } from "../log";
-import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../platform/download";
-import { resolveInside } from "../platform/files";
+import { failureText, type Logger } from "../../log";
+import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../../platform/download";
+import { resolveInside } from "../../platform/files";
 import { REQUEST_RETRIES, USER_AGENT, type LibraryEntry, type LibraryRule } from "./fabric-meta";
 
 export type Progress = (message: string) => void;

@@ -1,8 +1,8 @@
 // Java version probes: running "java -version" with a time limit, reading the language version, and the per-run cache.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import type { Env } from "../config";
-import type { Logger } from "../log";
+import type { Env } from "../../config";
+import type { Logger } from "../../log";
 
 export const JAVA_PROBE_TIMEOUT_MS = 15_000;
 /** A runaway program passed off as Java must not fill the core's memory. */

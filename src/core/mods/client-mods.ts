@@ -7,9 +7,9 @@ import type { Logger } from "../log";
 import type { SettingsStore } from "../settings";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
 import { downloadToFile, fileDigest } from "../platform/download";
-import { getManagedFilenames, type ManifestDeps } from "../mods/mods-manifest";
-import { USER_AGENT } from "./fabric-meta";
-import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "./folders";
+import { getManagedFilenames, type ManifestDeps } from "./mods-manifest";
+import { USER_AGENT } from "../game/fabric/fabric-meta";
+import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "../game/folders";
 
 export interface ClientModsDeps {
   folders: Pick<Folders, "GAME_DIR" | "ZARN_ROOT" | "launcherRoaming" | "zarnGameDir" | "modsDirFor">;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../log";
+import { createMemoryLogger } from "../../log";
 import type { LibraryEntry } from "./fabric-meta";
 import {
   downloadLibraries,
@@ -18,7 +18,7 @@ const SAMPLES = JSON.parse(
   fs.readFileSync(
     path.resolve(
       path.dirname(fileURLToPath(import.meta.url)),
-      "../../../test/fixtures/libraries/library-samples.json",
+      "../../../../test/fixtures/libraries/library-samples.json",
     ),
     "utf8",
   ),

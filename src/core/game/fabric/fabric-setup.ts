@@ -1,8 +1,8 @@
 // The `fabric-setup` module: Fabric builds in the shared Minecraft folder — installed check, install, merge, repair.
 import fsp from "node:fs/promises";
-import { failureText } from "../log";
-import { fileMatches } from "../platform/download";
-import { isPlainFileName, prettyJson, writeFileAtomic } from "../platform/files";
+import { failureText } from "../../log";
+import { fileMatches } from "../../platform/download";
+import { isPlainFileName, prettyJson, writeFileAtomic } from "../../platform/files";
 import {
   fetchFabricProfile,
   fetchLoaderVersion,
@@ -23,7 +23,7 @@ import {
   type FabricSetupDeps,
   type VanillaBase,
 } from "./fabric-setup-vanilla";
-import { MC_VER_121 } from "./folders";
+import { MC_VER_121 } from "../folders";
 import { checkLibraries, downloadLibraries, type Progress } from "./library-downloads";
 
 export type { Progress } from "./library-downloads";

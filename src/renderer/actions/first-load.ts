@@ -1,9 +1,9 @@
 // What the screens do once when they load: subscribe to the core's events, then profile, admin state, news, build.
 import type { AdminState, PublicAccount } from "../../contract/records";
-import { handleAccountsChanged, handleAccountsOpen } from "../dialogs/account-actions";
+import { handleAccountsChanged, handleAccountsOpen } from "./account-actions";
 import { launcher } from "../launcher-client";
-import { handleModsProgress } from "../pages/mods-actions";
-import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "../pages/play";
+import { handleModsProgress } from "./mods-actions";
+import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
 import { news } from "../state/news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";

@@ -15,11 +15,11 @@ import {
   BRIDGE_UPLOAD_PATH,
   BRIDGE_UPLOAD_TOKEN_HEADER,
   type BridgeMessage,
-} from "../../contract/service";
-import type { Dispatcher } from "../service/dispatch";
-import type { EventSink } from "../service/events";
-import type { Logger } from "../log";
-import { isPlainFileName, resolveInside } from "./files";
+} from "../../../contract/service";
+import type { Dispatcher } from "../../service/dispatch";
+import type { EventSink } from "../../service/events";
+import type { Logger } from "../../log";
+import { isPlainFileName, resolveInside } from "../files";
 
 export const BRIDGE_HOST = "127.0.0.1";
 /** Far above any real request; a bigger message is a broken or hostile client. */

@@ -1,6 +1,6 @@
 // What the mods page does: search Modrinth, show one project, install a build, list and remove installed mods.
 import { launcher } from "../launcher-client";
-import { showToast } from "../shell/navigation";
+import { showToast } from "./navigation";
 import { DETAILS_START, mods } from "../state/mods";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");

@@ -1,6 +1,6 @@
 // The Windows Java search: vendor install folders, JetBrains and official-launcher runtimes, fixed fallbacks.
 import path from "node:path";
-import { roamingFolder } from "./folders";
+import { roamingFolder } from "../folders";
 import type { JavaDeps, ProbeSession } from "./java-probe";
 
 const win = path.win32;

@@ -1,8 +1,8 @@
 // Fabric installation's service requests: JSON from the Mojang manifest and Fabric meta, their shapes, the loader choice.
 import crypto from "node:crypto";
 import { z } from "zod";
-import { failureText } from "../log";
-import { getFollowingRedirects, type HttpClient, type HttpResponse } from "../platform/http";
+import { failureText } from "../../log";
+import { getFollowingRedirects, type HttpClient, type HttpResponse } from "../../platform/http";
 
 export const USER_AGENT = "ZarnLauncher/1.0";
 

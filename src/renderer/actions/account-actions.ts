@@ -2,9 +2,9 @@
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
 import { launcher } from "../launcher-client";
 import { accountMenu, EMPTY_LIST } from "../state/accounts";
-import { applyAdminState } from "../shell/admin-state";
-import { showToast } from "../shell/navigation";
-import { applyKeepingPlayState, showSignedOut } from "../shell/sign-in";
+import { applyAdminState } from "./admin-state";
+import { showToast } from "./navigation";
+import { applyKeepingPlayState, showSignedOut } from "./sign-in";
 
 export const OFFLINE_NAME_MAX = 16;
 /** The user gave up in the sign-in window: no error to show. */

@@ -1,9 +1,9 @@
 // The real I/O of the Java search: the file system and `java -version` probes, with the per-run cache.
 import fsp from "node:fs/promises";
 import os from "node:os";
-import type { Env } from "../config";
-import type { Logger } from "../log";
-import { resolveFolders } from "./folders";
+import type { Env } from "../../config";
+import type { Logger } from "../../log";
+import { resolveFolders } from "../folders";
 import {
   JAVA_PROBE_TIMEOUT_MS,
   cachedProbe,

@@ -2,7 +2,7 @@
 import { launcher } from "../launcher-client";
 import { BUILD_189, isFabricBuild, isGroup121, session } from "../state/session";
 import { ui } from "../state/ui";
-import { showToast } from "../shell/navigation";
+import { showToast } from "./navigation";
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

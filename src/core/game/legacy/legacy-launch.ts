@@ -3,19 +3,19 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { Env } from "../config";
-import type { Logger } from "../log";
-import { pathExists } from "../platform/files";
-import { heapArgs189, isLikely32BitJava } from "./java";
-import { attachGameOutput, writeLaunchLogHeader } from "./launch-log";
+import type { Env } from "../../config";
+import type { Logger } from "../../log";
+import { pathExists } from "../../platform/files";
+import { heapArgs189, isLikely32BitJava } from "../java/java";
+import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import {
   extractNativeJar,
   legacyNativeClassifiers,
   legacyNativesKey,
   libraryFile,
   mavenRelPath,
-} from "./natives";
-import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "./rules";
+} from "../natives";
+import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
 import { LEGACY_VERSION_NAME, legacyPaths } from "./setup";
 
 /** The account fields a launch reads; offline accounts carry the access token "0". */

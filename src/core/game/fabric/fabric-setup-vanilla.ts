@@ -1,19 +1,19 @@
 // Fabric installation's groundwork: its dependencies, version-folder paths, and the vanilla description and client jar.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Config } from "../config";
-import type { Logger } from "../log";
-import { downloadToFile, fileMatches } from "../platform/download";
-import { prettyJson, writeFileAtomic } from "../platform/files";
-import type { HttpClient } from "../platform/http";
-import type { SettingsStore } from "../settings";
+import type { Config } from "../../config";
+import type { Logger } from "../../log";
+import { downloadToFile, fileMatches } from "../../platform/download";
+import { prettyJson, writeFileAtomic } from "../../platform/files";
+import type { HttpClient } from "../../platform/http";
+import type { SettingsStore } from "../../settings";
 import {
   fetchVanillaDescription,
   findManifestEntry,
   versionDescriptionSchema,
   type VersionDescription,
 } from "./fabric-meta";
-import type { Folders } from "./folders";
+import type { Folders } from "../folders";
 import {
   DEFAULT_DOWNLOAD_CONCURRENCY,
   gameFileDownload,

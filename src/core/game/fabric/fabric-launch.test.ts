@@ -4,10 +4,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeJar } from "../../../test/support/zip";
-import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../test/game/stand-in";
-import { offlineUuid } from "../identity/minecraft-uuid";
-import { createMemoryLogger } from "../log";
+import { writeJar } from "../../../../test/support/zip";
+import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../../test/game/stand-in";
+import { offlineUuid } from "../../identity/minecraft-uuid";
+import { createMemoryLogger } from "../../log";
 import {
   buildClasspath121,
   cleanJvmArg,
@@ -20,14 +20,14 @@ import {
   type FabricLaunchDeps,
   type MergedVersion,
 } from "./fabric-launch";
-import { resolveFolders, type Folders } from "./folders";
-import { launchLogFlushed } from "./launch-log";
-import { mavenRelPath } from "./natives";
-import { hostRuleContext, type RuleContext } from "./rules";
+import { resolveFolders, type Folders } from "../folders";
+import { launchLogFlushed } from "../launch-log";
+import { mavenRelPath } from "../natives";
+import { hostRuleContext, type RuleContext } from "../rules";
 
 const FIXTURE = path.resolve(
   import.meta.dirname,
-  "../../../test/fixtures/launch/merged-fabric-loader-0.19.3-1.21.11.json",
+  "../../../../test/fixtures/launch/merged-fabric-loader-0.19.3-1.21.11.json",
 );
 const merged: MergedVersion = mergedVersionSchema.parse(JSON.parse(fs.readFileSync(FIXTURE, "utf8")));
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");

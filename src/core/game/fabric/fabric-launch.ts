@@ -3,18 +3,18 @@ import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { failureText } from "../log";
-import { pathExists } from "../platform/files";
-import { MC_VER_118, type FabricMc } from "./folders";
-import { heapArgs121, isLikely32BitJava } from "./java";
-import { attachGameOutput, writeLaunchLogHeader } from "./launch-log";
+import { failureText } from "../../log";
+import { pathExists } from "../../platform/files";
+import { MC_VER_118, type FabricMc } from "../folders";
+import { heapArgs121, isLikely32BitJava } from "../java/java";
+import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import {
   accessTokenOf,
   argsPreview,
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
-} from "./legacy-launch";
+} from "../legacy/legacy-launch";
 import {
   extractNativeJar,
   isHostNativeLibrary,
@@ -23,8 +23,8 @@ import {
   libraryFile,
   mavenParts,
   mavenRelPath,
-} from "./natives";
-import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "./rules";
+} from "../natives";
+import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
 
 export const LAUNCHER_NAME = "Zarn Launcher";
 export const LAUNCHER_VERSION = "1.0";

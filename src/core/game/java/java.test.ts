@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMemoryLogger } from "../log";
+import { createMemoryLogger } from "../../log";
 import {
   findJarTool,
   findJava,

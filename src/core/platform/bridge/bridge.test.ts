@@ -11,11 +11,11 @@ import {
   BRIDGE_UPLOAD_TOKEN_HEADER as UPLOAD_TOKEN_HEADER,
   type Handlers,
   type NotificationHandlers,
-} from "../../contract/service";
-import { createMemoryLogger } from "../log";
-import { createDispatcher } from "../service/dispatch";
-import { createEventBus } from "../service/events";
-import { startBridgeServer, type BridgeServer } from "./bridge-server";
+} from "../../../contract/service";
+import { createMemoryLogger } from "../../log";
+import { createDispatcher } from "../../service/dispatch";
+import { createEventBus } from "../../service/events";
+import { startBridgeServer, type BridgeServer } from "./index";
 
 let screensDir: string;
 let bridge: BridgeServer;

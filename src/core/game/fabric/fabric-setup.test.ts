@@ -5,10 +5,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startMirrorFakes, type MirrorFault, type MirrorFakes } from "../../../test/fakes/mojang-fabric";
-import { createMemoryLogger } from "../log";
-import { fetchHttpClient } from "../platform/http";
-import { memorySettingsStore } from "../settings";
+import { startMirrorFakes, type MirrorFault, type MirrorFakes } from "../../../../test/fakes/mojang-fabric";
+import { createMemoryLogger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { memorySettingsStore } from "../../settings";
 import {
   getInstalledLoaderVersion,
   getVersionJson,

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Logger } from "../log";
+import type { Logger } from "../../log";
 
 export const LEGACY_VERSION_NAME = "Zarn";
 export const LEGACY_CLIENT_FILES = ["Zarn.jar", "Zarn.json"] as const;

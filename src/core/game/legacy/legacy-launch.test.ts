@@ -4,18 +4,18 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeJar } from "../../../test/support/zip";
+import { writeJar } from "../../../../test/support/zip";
 import {
   TEST_JAVA_17,
   buildStandInJar,
   legacyVersionJsonFor,
   readStandInRecord,
   standInEnv,
-} from "../../../test/game/stand-in";
-import { offlineUuid } from "../identity/minecraft-uuid";
-import { createLogger, createMemoryLogger, type Logger } from "../log";
-import { resolveFolders, type Folders } from "./folders";
-import { launchLogFlushed } from "./launch-log";
+} from "../../../../test/game/stand-in";
+import { offlineUuid } from "../../identity/minecraft-uuid";
+import { createLogger, createMemoryLogger, type Logger } from "../../log";
+import { resolveFolders, type Folders } from "../folders";
+import { launchLogFlushed } from "../launch-log";
 import {
   buildClasspath,
   buildGameArgs,
@@ -25,7 +25,7 @@ import {
   type LaunchAccount,
   type LegacyLaunchDeps,
 } from "./legacy-launch";
-import { hostRuleContext } from "./rules";
+import { hostRuleContext } from "../rules";
 import { legacyPaths } from "./setup";
 
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
