@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,9 +22,10 @@ import {
   type FabricLaunchDeps,
   type MergedVersion,
 } from "./fabric-launch";
+import { downloadLibraries } from "./library-downloads";
 import { resolveFolders, type Folders } from "../folders";
 import { launchLogFlushed } from "../launch-log";
-import { mavenRelPath } from "../natives";
+import { mavenRelPath } from "../maven";
 import { hostRuleContext, type RuleContext } from "../rules";
 
 const FIXTURE = path.resolve(
@@ -283,6 +286,50 @@ describe("class path", () => {
       "fabric-loader-0.19.3.jar",
     ]);
     expect(names.at(-1)).toBe("lwjgl-3.3.3.jar");
+  });
+
+  it("finds a library whose coordinate carries a classifier under the name the downloader stored it", async () => {
+    const folders = await foldersIn("cp-classifier");
+    const repository = http.createServer((_req, res) => res.end("jar bytes"));
+    await new Promise<void>((resolve) => repository.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(repository.address() as AddressInfo).port}`;
+    // As Fabric's profile lists its libraries: a coordinate and a repository, no published path.
+    const library = { name: "io.netty:netty-transport-native-epoll:4.2.7.Final:linux-x86_64", url: base };
+    const log = createMemoryLogger();
+    try {
+      await downloadLibraries(
+        [library],
+        () => undefined,
+        {
+          libsDir: folders.LIBS_DIR,
+          platform: "linux",
+          arch: "x64",
+          mojangLibrariesUrl: base,
+          fabricMavenUrl: base,
+          concurrency: 1,
+          log,
+        },
+        { strict: true },
+      );
+    } finally {
+      repository.close();
+    }
+    const stored = fs
+      .readdirSync(folders.LIBS_DIR, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    expect(stored.map((file) => path.basename(file))).toEqual([
+      "netty-transport-native-epoll-4.2.7.Final-linux-x86_64.jar",
+    ]);
+
+    const entries = await buildClasspath121(
+      { ...merged, libraries: [library] },
+      fabricPaths(folders, MC).clientJar,
+      { folders, log },
+      linux64,
+    );
+    expect(entries).toEqual(stored);
+    expect(log.lines.filter((line) => line.includes("Missing"))).toEqual([]);
   });
 });
 

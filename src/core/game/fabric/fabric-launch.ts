@@ -14,16 +14,9 @@ import {
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
-} from "../legacy/legacy-launch";
-import {
-  extractNativeJar,
-  isHostNativeLibrary,
-  legacyNativeClassifiers,
-  legacyNativesKey,
-  libraryFile,
-  mavenParts,
-  mavenRelPath,
-} from "../natives";
+} from "../launch-common";
+import { hostOsName, mavenParts, mavenRelPath } from "../maven";
+import { extractNativeJar, isHostNativeLibrary, legacyNativeClassifiers, libraryFile } from "../natives";
 import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
 
 export const LAUNCHER_NAME = "Zarn Launcher";
@@ -139,7 +132,7 @@ function nativeJarsOf(
     const rel = library.downloads?.artifact?.path;
     return rel === undefined ? [] : [rel];
   }
-  if (library.natives?.[legacyNativesKey(deps.platform)] !== undefined) {
+  if (library.natives?.[hostOsName(deps.platform)] !== undefined) {
     // Older bases (1.18.2) keep natives as classifiers of the library itself.
     return legacyNativeClassifiers(library.natives, deps.platform, deps.arch)
       .map(

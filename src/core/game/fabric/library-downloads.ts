@@ -3,6 +3,8 @@ import path from "node:path";
 import { failureText, type Logger } from "../../log";
 import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../../platform/download";
 import { resolveInside } from "../../platform/files";
+import { hostOsName, mavenParts, mavenRelPath } from "../maven";
+import { legacyNativeClassifiers } from "../natives";
 import { REQUEST_RETRIES, USER_AGENT, type LibraryEntry, type LibraryRule } from "./fabric-meta";
 
 export type Progress = (message: string) => void;
@@ -26,10 +28,6 @@ export interface LibraryContext {
   stallMs?: number;
 }
 
-export function hostOsName(platform: NodeJS.Platform): "windows" | "osx" | "linux" {
-  return platform === "win32" ? "windows" : platform === "darwin" ? "osx" : "linux";
-}
-
 /** No rules means allowed; otherwise the last rule that applies to this system decides, starting from "not allowed". */
 export function libraryAllowedForHostOS(
   entry: { rules?: readonly LibraryRule[] | undefined },
@@ -46,20 +44,11 @@ export function libraryAllowedForHostOS(
   return allowed;
 }
 
-function mavenPath(name: string, classifier?: string): string | undefined {
-  const parts = name.split(":");
-  if (parts.length < 3) return undefined;
-  const [group, artifact, version, ...rest] = parts as [string, string, string, ...string[]];
-  const extra = classifier ?? (rest.length > 0 ? rest.join("-") : undefined);
-  const file = extra ? `${artifact}-${version}-${extra}.jar` : `${artifact}-${version}.jar`;
-  return `${group.replace(/\./g, "/")}/${artifact}/${version}/${file}`;
-}
-
 /** The entry's jar relative to the libraries folder, with forward slashes; undefined when it cannot be told. */
 export function libraryArtifactRelPath(entry: LibraryEntry): string | undefined {
   const given = entry.downloads?.artifact?.path;
   if (given) return given.replace(/\\/g, "/");
-  return entry.name ? mavenPath(entry.name) : undefined;
+  return entry.name ? mavenRelPath(entry.name) : undefined;
 }
 
 /** Points the public repositories at the configured ones, so a mirror serves everything it stands in for. */
@@ -85,7 +74,7 @@ interface LibraryFile {
 }
 
 function repositoryUrl(entry: LibraryEntry, relPath: string, ctx: LibraryContext): string | undefined {
-  if (!entry.name || entry.name.split(":").length < 3) return undefined;
+  if (!entry.name || !mavenParts(entry.name)) return undefined;
   const base = viaMirror(entry.url || ctx.mojangLibrariesUrl, ctx).replace(/\/+$/, "");
   return `${base}/${relPath}`;
 }
@@ -113,14 +102,12 @@ function filesOf(entry: LibraryEntry, relPath: string, ctx: LibraryContext): Lib
   const artifact = entry.downloads?.artifact ?? { sha1: entry.sha1, size: entry.size };
   const mainUrl = entry.downloads?.artifact?.url ? undefined : repositoryUrl(entry, relPath, ctx);
   const files = [libraryFile(relPath, artifact, mainUrl, ctx)];
-  const classifier = entry.natives?.[hostOsName(ctx.platform)]?.replace(
-    "${arch}",
-    ctx.arch.includes("64") ? "64" : "32",
-  );
+  // Only the first choice is fetched; the flat name is a fallback the launch looks for on disk.
+  const classifier = entry.natives && legacyNativeClassifiers(entry.natives, ctx.platform, ctx.arch)[0];
   if (classifier) {
     const published = entry.downloads?.classifiers?.[classifier];
     const nativesPath =
-      published?.path?.replace(/\\/g, "/") ?? (entry.name && mavenPath(entry.name, classifier));
+      published?.path?.replace(/\\/g, "/") ?? (entry.name && mavenRelPath(entry.name, classifier));
     if (nativesPath) {
       const url = published?.url ? undefined : repositoryUrl(entry, nativesPath, ctx);
       files.push(libraryFile(nativesPath, published, url, ctx));

@@ -22,9 +22,9 @@ import {
   launch,
   legacyVersionSchema,
   prepareNatives,
-  type LaunchAccount,
   type LegacyLaunchDeps,
 } from "./legacy-launch";
+import type { LaunchAccount } from "../launch-common";
 import { hostRuleContext } from "../rules";
 import { legacyPaths } from "./setup";
 

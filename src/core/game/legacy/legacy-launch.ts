@@ -1,48 +1,22 @@
 // launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
-import type { ChildProcess, SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { Env } from "../../config";
-import type { Logger } from "../../log";
 import { pathExists } from "../../platform/files";
 import { heapArgs189, isLikely32BitJava } from "../java/java";
-import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import {
-  extractNativeJar,
-  legacyNativeClassifiers,
-  legacyNativesKey,
-  libraryFile,
-  mavenRelPath,
-} from "../natives";
+  accessTokenOf,
+  argsPreview,
+  fillPlaceholders,
+  type GameLaunchDeps,
+  type LaunchAccount,
+} from "../launch-common";
+import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
+import { hostOsName, mavenRelPath } from "../maven";
+import { extractNativeJar, legacyNativeClassifiers, libraryFile } from "../natives";
 import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
 import { LEGACY_VERSION_NAME, legacyPaths } from "./setup";
-
-/** The account fields a launch reads; offline accounts carry the access token "0". */
-export interface LaunchAccount {
-  username: string;
-  uuid: string;
-  mcToken?: string | undefined;
-  msaRefreshToken?: string | undefined;
-}
-
-export type SpawnGame = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** What both launches need from the outside world. */
-export interface GameLaunchDeps {
-  folders: { GAME_DIR: string; LIBS_DIR: string };
-  spawn: SpawnGame;
-  log: Logger;
-  now: () => number;
-  /** The environment the game inherits (the core's own). */
-  env: Env;
-  platform: NodeJS.Platform;
-  arch: string;
-  /** The host's os version for rules that state one; absent means such conditions are not looked at. */
-  osVersion?: string | undefined;
-  /** The class-path separator; the host's by default. */
-  pathDelimiter?: string;
-}
 
 export interface LegacyLaunchDeps extends GameLaunchDeps {
   /** Chooses the Java 8 runtime (never fails; its last resort is the bare command name). */
@@ -64,17 +38,6 @@ export const legacyVersionSchema = z.object({
   libraries: z.array(legacyLibrarySchema).default([]),
 });
 export type LegacyVersion = z.infer<typeof legacyVersionSchema>;
-
-/** Fills every ${name} whose value is known in one pass, so inserted values are never read as placeholders. */
-export function fillPlaceholders(text: string, values: Readonly<Record<string, string>>): string {
-  return text.replace(/\$\{([^}]+)\}/g, (whole, key: string) =>
-    Object.hasOwn(values, key) ? values[key]! : whole,
-  );
-}
-
-export function accessTokenOf(account: LaunchAccount): string {
-  return account.mcToken === undefined || account.mcToken === "" ? "0" : account.mcToken;
-}
 
 export function buildGameArgs(version: LegacyVersion, account: LaunchAccount, gameDir: string): string[] {
   const token = accessTokenOf(account);
@@ -128,7 +91,7 @@ export async function prepareNatives(
   const { LIBS_DIR, GAME_DIR } = deps.folders;
   const { nativesDir } = legacyPaths(GAME_DIR);
   await fsp.mkdir(nativesDir, { recursive: true });
-  const key = legacyNativesKey(deps.platform);
+  const key = hostOsName(deps.platform);
   for (const library of version.libraries) {
     if (library.natives?.[key] === undefined) continue;
     if (!rulesAllow(library.rules, context)) continue;
@@ -150,11 +113,6 @@ export async function prepareNatives(
     deps.log.info("Natives", `Extracting ${path.basename(found)}`);
     await extractNativeJar(found, nativesDir, deps.log);
   }
-}
-
-/** "a b c d ..." of the first four game arguments, for the console. */
-export function argsPreview(gameArgs: readonly string[]): string {
-  return `${gameArgs.slice(0, 4).join(" ")} ...`;
 }
 
 async function readLegacyVersion(jsonPath: string): Promise<LegacyVersion> {
