@@ -1,10 +1,10 @@
 // Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import type http from "node:http";
 import path from "node:path";
 import crypto from "node:crypto";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { decoded, receive, request, type Incoming } from "./download-stream";
 import { isRedirect, MAX_REDIRECTS } from "./http";
 
 export interface DownloadProgress {
@@ -30,6 +30,27 @@ export interface DownloadOptions {
   describeStatus?: (status: number, url: string) => string;
   /** Appended to the destination for the temporary file; ".download" by default. */
   tempSuffix?: string;
+  /** Folders made during one pass of downloads, shared by them so that each folder is made once. */
+  madeFolders?: MadeFolders;
+}
+
+/** What was stored: the content's SHA-1 (hex) and its size. */
+export interface DownloadResult {
+  sha1: string;
+  size: number;
+}
+
+export type MadeFolders = Map<string, Promise<void>>;
+
+function madeFolder(folder: string, made: MadeFolders | undefined): Promise<void> {
+  let job = made?.get(folder);
+  if (!job) {
+    job = fsp.mkdir(folder, { recursive: true }).then(() => undefined);
+    made?.set(folder, job);
+    // A folder that could not be made is tried again by the next download into it.
+    job.catch(() => made?.delete(folder));
+  }
+  return job;
 }
 
 export const STALL_TIMEOUT_MS = 30_000;
@@ -78,22 +99,27 @@ export async function fileMatches(
   }
 }
 
-async function attempt(url: string, dest: string, temp: string, options: DownloadOptions): Promise<void> {
+async function attempt(
+  url: string,
+  dest: string,
+  temp: string,
+  options: DownloadOptions,
+): Promise<DownloadResult> {
   const stallMs = options.stallMs ?? STALL_TIMEOUT_MS;
+  // The folder is made while the request is on its way.
+  const folder = madeFolder(path.dirname(dest), options.madeFolders);
+  folder.catch(() => undefined);
   let current = url;
   for (let hop = 0; ; hop++) {
     if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
-    const controller = new AbortController();
+    let req: http.ClientRequest | undefined;
     let stalled = false;
-    let timer = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, stallMs);
+    let timer: NodeJS.Timeout | undefined;
     const rearm = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         stalled = true;
-        controller.abort();
+        req?.destroy();
       }, stallMs);
     };
     const stallError = (): TransientDownloadError =>
@@ -101,60 +127,63 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
         `The download from ${new URL(current).host} stalled (no data for ${Math.round(stallMs / 1000)} s). Check your connection and try again.`,
       );
     try {
-      let response: Response;
+      rearm();
+      const address = new URL(current);
+      if (address.protocol !== "http:" && address.protocol !== "https:") {
+        throw new Error(`Unsupported address ${current}`);
+      }
+      let response: Incoming;
       try {
-        response = await fetch(current, {
-          redirect: "manual",
-          signal: controller.signal,
-          headers: options.headers ?? {},
-        });
+        response = await request(address, options.headers ?? {}, (r) => (req = r));
       } catch (error) {
         if (stalled) throw stallError();
         throw new TransientDownloadError(`Connection failed for ${current}: ${(error as Error).message}`);
       }
-      if (isRedirect(response.status)) {
-        await response.body?.cancel();
-        const location = response.headers.get("location");
+      const status = response.statusCode ?? 0;
+      if (isRedirect(status)) {
+        response.resume();
+        const location = response.headers.location;
         if (!location) throw new Error("Redirect without location");
         current = new URL(location, current).toString();
         continue;
       }
       // Only a whole answer counts: a 204 or a partial 206 must never be renamed into place.
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        const message = options.describeStatus?.(response.status, current) ?? `HTTP ${response.status}`;
-        if (response.status >= 500 || response.status === 429) {
-          throw new TransientDownloadError(message, retryAfterMs(response.headers.get("retry-after")));
+      if (status !== 200) {
+        response.resume();
+        const message = options.describeStatus?.(status, current) ?? `HTTP ${status}`;
+        if (status >= 500 || status === 429) {
+          const after = response.headers["retry-after"];
+          throw new TransientDownloadError(message, retryAfterMs(typeof after === "string" ? after : null));
         }
         throw new Error(message);
       }
-      const total = Number(response.headers.get("content-length") ?? 0) || 0;
-      let received = 0;
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
-      const out = fs.createWriteStream(temp);
-      const hash = crypto.createHash("sha1");
+      const total = Number(response.headers["content-length"] ?? 0) || 0;
+      let sofar = 0;
       try {
-        if (response.body) {
-          for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
-            rearm();
-            const bytes = chunk as Buffer;
-            received += bytes.length;
-            hash.update(bytes);
-            if (!out.write(bytes)) await new Promise<void>((resolve) => out.once("drain", resolve));
-            options.onProgress?.({ received, total });
-          }
-        }
-        await new Promise<void>((resolve, reject) =>
-          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-        );
+        await folder;
       } catch (error) {
-        out.destroy();
+        response.destroy();
+        throw error;
+      }
+      let stored: { sha1: string; received: number };
+      try {
+        stored = await receive(decoded(response), temp, (piece) => {
+          rearm();
+          sofar += piece.length;
+          options.onProgress?.({ received: sofar, total });
+        });
+      } catch (error) {
+        response.destroy();
         if (stalled) throw stallError();
+        if ((error as NodeJS.ErrnoException).syscall !== undefined && !isConnectionError(error)) throw error;
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,
         );
       }
-      if (total > 0 && received !== total) {
+      const { sha1, received } = stored;
+      // A length counts the bytes sent, so it is compared only where nothing was decoded.
+      const encoded = response.headers["content-encoding"] !== undefined;
+      if (total > 0 && !encoded && received !== total) {
         throw new TransientDownloadError(
           `The download of ${current} ended early (${received} of ${total} bytes).`,
         );
@@ -164,16 +193,20 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           `The download of ${current} has ${received} bytes, expected ${options.size}.`,
         );
       }
-      if (options.sha1 !== undefined && hash.digest("hex") !== options.sha1.toLowerCase()) {
+      if (options.sha1 !== undefined && sha1 !== options.sha1.toLowerCase()) {
         throw new TransientDownloadError(`The download of ${current} is corrupt (SHA-1 mismatch).`);
       }
       await fsp.rename(temp, dest);
-      return;
+      return { sha1, size: received };
     } finally {
       clearTimeout(timer);
     }
   }
 }
+
+const CONNECTION_ERRORS = new Set(["ECONNRESET", "ECONNABORTED", "EPIPE", "ETIMEDOUT", "ECONNREFUSED"]);
+const isConnectionError = (error: unknown): boolean =>
+  CONNECTION_ERRORS.has((error as NodeJS.ErrnoException).code ?? "");
 
 /**
  * Downloads an address to a file. The bytes land in "{dest}.download" and take the final name only when complete
@@ -183,14 +216,13 @@ export async function downloadToFile(
   url: string,
   dest: string,
   options: DownloadOptions = {},
-): Promise<void> {
+): Promise<DownloadResult> {
   const retries = options.retries ?? 0;
   let backoff = options.backoffMs ?? 500;
   const temp = `${dest}${options.tempSuffix ?? ".download"}`;
   for (let tryNo = 0; ; tryNo++) {
     try {
-      await attempt(url, dest, temp, options);
-      return;
+      return await attempt(url, dest, temp, options);
     } catch (error) {
       await fsp.rm(temp, { force: true });
       if (!(error instanceof TransientDownloadError) || tryNo >= retries) throw error;

@@ -1,0 +1,80 @@
+// Downloads over node:http against a loopback server: what is stored and answered, bodies encoded unasked, bad addresses.
+import crypto from "node:crypto";
+import fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { downloadToFile } from "./download";
+
+const CONTENT = crypto.randomBytes(3 * 1024 * 1024 + 17);
+const SHA1 = crypto.createHash("sha1").update(CONTENT).digest("hex");
+const ENCODINGS: Record<string, (bytes: Buffer) => Buffer> = {
+  identity: (bytes) => bytes,
+  gzip: (bytes) => zlib.gzipSync(bytes),
+  br: (bytes) => zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+};
+
+let server: http.Server;
+let base: string;
+let dir: string;
+const seenHeaders: http.IncomingHttpHeaders[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seenHeaders.push(req.headers);
+    const encoding = req.url?.slice(1) ?? "";
+    const encode = ENCODINGS[encoding];
+    if (!encode) return void res.writeHead(404).end();
+    const body = encode(CONTENT);
+    res.writeHead(200, {
+      "content-length": String(body.length),
+      ...(encoding !== "identity" && { "content-encoding": encoding }),
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-download-"));
+  seenHeaders.splice(0);
+  return () => fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("downloadToFile", () => {
+  it.each(Object.keys(ENCODINGS))(
+    "stores the content of a %s body, checked against its digest, and answers its digest and size",
+    async (encoding) => {
+      const dest = path.join(dir, "nested", "folder", "file.jar");
+      const stored = await downloadToFile(`${base}/${encoding}`, dest, { sha1: SHA1, size: CONTENT.length });
+      expect(stored).toEqual({ sha1: SHA1, size: CONTENT.length });
+      expect((await fsp.readFile(dest)).equals(CONTENT)).toBe(true);
+      expect(await fsp.readdir(path.dirname(dest))).toEqual(["file.jar"]);
+      // Nothing is asked to be compressed; the encoded answers are servers that do so anyway.
+      expect(seenHeaders[0]?.["accept-encoding"]).toBeUndefined();
+    },
+  );
+
+  it("reaches a server by its host name, with many downloads asking for the name at once", async () => {
+    // The name is looked up; the server listens on 127.0.0.1 only, so the download talks to nothing else.
+    const byName = base.replace("127.0.0.1", "localhost");
+    const stored = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => downloadToFile(`${byName}/identity`, path.join(dir, `${i}.jar`))),
+    );
+    expect(stored.map((s) => s.sha1)).toEqual(Array.from({ length: 8 }, () => SHA1));
+  });
+
+  it("refuses an address that is not http or https at once, without attempts", async () => {
+    await expect(
+      downloadToFile("ftp://127.0.0.1/file.jar", path.join(dir, "file.jar"), {
+        retries: 3,
+        backoffMs: 60_000,
+      }),
+    ).rejects.toThrow("Unsupported address ftp://127.0.0.1/file.jar");
+    expect(await fsp.readdir(dir)).toEqual([]);
+  });
+});
