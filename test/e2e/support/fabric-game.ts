@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { zipBuffer } from "../../support/zip";
-import { startMirrorFakes, type MirrorFakes } from "../../fakes/mojang-fabric";
+import { startMirrorFakes, type MirrorFakeOptions, type MirrorFakes } from "../../fakes/mojang-fabric";
 import { startModrinthFake, type ModrinthFake, type ModrinthFakeOptions } from "../../fakes/modrinth";
 import { STANDIN_MAIN_CLASS, TEST_JAVA_17, TEST_JAVA_25, TEST_JDK17_HOME } from "../../game/stand-in";
 
@@ -166,10 +166,20 @@ export interface FabricWorld {
   close(): Promise<void>;
 }
 
-/** The Mojang mirror, Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar. */
-export async function startFabricWorld(modrinthOptions: ModrinthFakeOptions = {}): Promise<FabricWorld> {
+/**
+ * The Mojang mirror, Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar.
+ * The mirror's jars are small unless `librarySizes` asks for the sizes the real descriptions publish (benchmarks).
+ */
+export async function startFabricWorld(
+  modrinthOptions: ModrinthFakeOptions = {},
+  mirrorOptions: Pick<MirrorFakeOptions, "librarySizes"> = {},
+): Promise<FabricWorld> {
   await buildKnotLoaderJar();
-  const mirror = await startMirrorFakes({ libraryJar: libraryJarFor, editDescription: plantVanillaAsm });
+  const mirror = await startMirrorFakes({
+    ...mirrorOptions,
+    libraryJar: libraryJarFor,
+    editDescription: plantVanillaAsm,
+  });
   const modrinth = await startModrinthFake(modrinthOptions);
   const clientDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn client files "));
   const zarnJar = await zipBuffer({ "fabric.mod.json": '{"id":"zarn","version":"1.0.0"}' });

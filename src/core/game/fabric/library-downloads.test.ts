@@ -6,11 +6,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import type { LibraryEntry } from "./fabric-meta";
 import {
   downloadLibraries,
   libraryAllowedForHostOS,
   libraryArtifactRelPath,
+  poolSizeFor,
   type LibraryContext,
 } from "./library-downloads";
 
@@ -74,17 +77,46 @@ describe("libraryArtifactRelPath", () => {
   });
 });
 
-describe("downloadLibraries refusals", () => {
-  const context = async (): Promise<LibraryContext & { log: ReturnType<typeof createMemoryLogger> }> => ({
-    libsDir: path.join(await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-libs-")), "libraries"),
-    platform: "win32",
-    arch: "x64",
-    // Nothing listens here: a refusal must come before any request.
-    mojangLibrariesUrl: "http://127.0.0.1:9",
-    fabricMavenUrl: "http://127.0.0.1:9",
-    concurrency: 4,
-    log: createMemoryLogger(),
+describe("poolSizeFor", () => {
+  const KIB = 1024;
+  const MIB = 1024 * KIB;
+  const times = <T>(n: number, value: T): T[] => Array.from({ length: n }, () => value);
+  it.each<[string, (number | undefined)[], number | undefined, number]>([
+    ["374 small jars of a large modded profile", times(374, 40 * KIB), undefined, 64],
+    [
+      "a vanilla set: many small jars and two large ones",
+      [...times(60, 200 * KIB), 14 * MIB, 24 * MIB],
+      undefined,
+      62,
+    ],
+    ["forty jars of a few MiB", times(40, 3 * MIB), undefined, 16],
+    ["twenty large files", times(20, 30 * MIB), undefined, 6],
+    ["three large files", times(3, 30 * MIB), undefined, 3],
+    ["sizes nobody published, taken as small", times(100, undefined), undefined, 64],
+    ["the user's downloadConcurrency as the cap", times(374, 40 * KIB), 2, 2],
+    ["nothing to fetch", [], undefined, 1],
+  ])("%s", (_case, sizes, cap, lanes) => {
+    expect(poolSizeFor(sizes, cap)).toBe(lanes);
   });
+});
+
+describe("downloadLibraries refusals", () => {
+  const context = async (): Promise<LibraryContext & { log: ReturnType<typeof createMemoryLogger> }> => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-libs-"));
+    const log = createMemoryLogger();
+    return {
+      libsDir: path.join(root, "libraries"),
+      platform: "win32",
+      arch: "x64",
+      // Nothing listens here: a refusal must come before any request.
+      mojangLibrariesUrl: "http://127.0.0.1:9",
+      fabricMavenUrl: "http://127.0.0.1:9",
+      concurrency: 4,
+      http: fetchHttpClient,
+      verified: await openVerifiedFiles(path.join(root, VERIFIED_FILES_NAME), { log }),
+      log,
+    };
+  };
 
   it.each<[string, LibraryEntry, string]>([
     ["a name without a version", { name: "a:b" }, "[Fabric] Library entry has no resolvable path (slot 2/2)"],
