@@ -1,4 +1,4 @@
-// File helpers shared by the core: atomic writes and copies, bounded reads of regular files, paths kept inside their folder.
+// Shared file helpers: atomic writes and copies, bounded reads of regular files, paths kept inside their folder.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
