@@ -1,10 +1,13 @@
+// Tests of the launcher's start: it opens the screens whatever the data and game folders hold.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostileFiles } from "../../test/support/files";
 import { startLauncher } from "./app";
+import { resolveFolders } from "./game/folders";
 import { createMemoryLogger } from "./log";
 
 // Startup downloads (the pinned Fabric API) fail at once against this instead of reaching the network.
@@ -15,13 +18,18 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => deadEnd.listen(0, "127.0.0.1", resolve));
   deadEndUrl = `http://127.0.0.1:${(deadEnd.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => deadEnd.close(() => resolve())));
+const roots: string[] = [];
+afterAll(async () => {
+  await new Promise<void>((resolve) => deadEnd.close(() => resolve()));
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
 
-async function startIn(blockName: string) {
+/** Starts the launcher in serve mode in a fresh roaming folder that `prepare` may fill first. */
+async function startIn(prepare: (roaming: string, dataDir: string) => Record<string, string> | void) {
   const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
+  roots.push(roaming);
   const dataDir = path.join(roaming, "data");
-  // A folder where the launcher expects to create a file of its own.
-  fs.mkdirSync(path.join(dataDir, blockName), { recursive: true });
+  const extraEnv = prepare(roaming, dataDir) ?? {};
   const log = createMemoryLogger();
   const exits: number[] = [];
   const printed: string[] = [];
@@ -33,6 +41,7 @@ async function startIn(blockName: string) {
       ZARN_FABRIC_MAVEN_URL: deadEndUrl,
       ZARN_MODRINTH_API_URL: deadEndUrl,
       PATH: process.env.PATH,
+      ...extraEnv,
     },
     log,
     print: (line) => printed.push(line),
@@ -41,17 +50,48 @@ async function startIn(blockName: string) {
   return { running, log, exits, printed };
 }
 
+const servesScreens = (printed: string[]): boolean =>
+  printed.some((l) => /^\[Launcher\] Open http:\/\/127\.0\.0\.1:\d+\/#/.test(l));
+
 describe("startup that meets a broken data folder", () => {
   it.each([
     ["the local cloud's database", "local-cloud.sqlite", "[Launcher] the local cloud could not start"],
     ["the single-instance lock", "launcher.lock", "[Launcher] could not take the single-instance lock"],
   ])("still opens the screens when %s cannot be created, logs it, and quits", async (_what, name, line) => {
-    const { running, log, exits, printed } = await startIn(name);
+    // A folder where the launcher expects to create a file of its own.
+    const { running, log, exits, printed } = await startIn((_roaming, dataDir) => {
+      fs.mkdirSync(path.join(dataDir, name), { recursive: true });
+    });
     expect(running).toBeDefined();
     expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(printed.some((l) => /^\[Launcher\] Open http:\/\/127\.0\.0\.1:\d+\/#/.test(l))).toBe(true);
+    expect(servesScreens(printed)).toBe(true);
     await running?.quit();
     expect(exits).toEqual([0]);
     expect(log.lines).toContain("[Launcher] Quitting");
   });
+});
+
+describe("startup that meets a client jar that is no plain file", () => {
+  it.each(hostileFiles)(
+    "goes on past %s in a mods folder and puts the shipped jar there",
+    async (_label, plant) => {
+      let target = "";
+      const { running, exits, printed } = await startIn((roaming) => {
+        const clientDir = path.join(roaming, "client-files");
+        fs.mkdirSync(clientDir);
+        fs.writeFileSync(path.join(clientDir, "zarn-1.21.jar"), "shipped build");
+        const mods = resolveFolders({ env: { APPDATA: roaming } }).modsDirFor("1.21.11");
+        fs.mkdirSync(mods, { recursive: true });
+        // Present already, so the step reaches the client jar without a download.
+        fs.writeFileSync(path.join(mods, "fabric-api-0.141.4+1.21.11.jar"), "api");
+        target = path.join(mods, "zarn-1.21.jar");
+        plant(target);
+        return { ZARN_CLIENT_DIR: clientDir };
+      });
+      expect(servesScreens(printed)).toBe(true);
+      expect(fs.readFileSync(target, "utf8")).toBe("shipped build");
+      await running?.quit();
+      expect(exits).toEqual([0]);
+    },
+  );
 });

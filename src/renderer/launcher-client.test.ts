@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Handlers, NotificationHandlers } from "../contract/service";
 import { createMemoryLogger } from "../core/log";
@@ -116,16 +116,24 @@ describe("requests and notifications", () => {
 
 describe("events", () => {
   it("delivers each event to every callback in registration order, even past a failing one", async () => {
+    // The failure is reported on the page's console; captured here, so it is checked instead of printed.
+    const reported = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const seen: string[] = [];
+    const bug = new Error("screen bug");
     client.onFabricProgress((m) => seen.push(`first ${m}`));
     client.onFabricProgress(() => {
-      throw new Error("screen bug");
+      throw bug;
     });
     client.onFabricProgress((m) => seen.push(`second ${m}`));
-    await until(() => bridge.connectionCount() === 1);
-    bus.emit("onFabricProgress", "Downloading… 5%");
-    await until(() => seen.length === 2);
-    expect(seen).toEqual(["first Downloading… 5%", "second Downloading… 5%"]);
+    try {
+      await until(() => bridge.connectionCount() === 1);
+      bus.emit("onFabricProgress", "Downloading… 5%");
+      await until(() => seen.length === 2);
+      expect(seen).toEqual(["first Downloading… 5%", "second Downloading… 5%"]);
+      expect(reported.mock.calls).toEqual([["launcher onFabricProgress callback failed", bug]]);
+    } finally {
+      reported.mockRestore();
+    }
   });
 
   it("gives a callback registered while an event is delivered only the later events", async () => {

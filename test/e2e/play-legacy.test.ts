@@ -31,7 +31,7 @@ async function chooseLegacyBuild(page: Page): Promise<void> {
   await page.getByTitle("Switch version").click();
   await page
     .getByRole("menu")
-    .getByRole("button", { name: /^Zarn 1\.8\.9/ })
+    .getByRole("menuitem", { name: /^Zarn 1\.8\.9/ })
     .click();
   await expect.poll(() => page.getByTestId("build-label").textContent()).toBe("Minecraft 1.8.9");
 }

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startModrinthFake, type ModrinthFake } from "../../../test/fakes/modrinth";
+import { hostileFiles } from "../../../test/support/files";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
 import { fetchHttpClient } from "../platform/http";
@@ -287,4 +288,22 @@ describe("the old flat layout", () => {
     migrateLegacyZarnLayout({ folders, log });
     expect(ls(path.join(zr, "mods"))).toEqual(["late.jar"]);
   });
+});
+
+describe("a client jar in the mods folder that is no plain file", () => {
+  // The same step runs at every start and before every Fabric launch, so waiting on such a file would hang Play.
+  it.each(hostileFiles)(
+    "%s is replaced by the shipped jar without being waited on",
+    async (_label, plant) => {
+      put(path.join(root, "dev", "client", "zarn-1.21.jar"), "build 1");
+      const mods = folders.modsDirFor("1.21.11");
+      put(path.join(mods, API_1211), "api");
+      const target = path.join(mods, "zarn-1.21.jar");
+      plant(target);
+      await prepareModsFolder({ ...makeDeps(), folders }, "1.21.11");
+      expect(fs.lstatSync(target).isFile()).toBe(true);
+      expect(fs.readFileSync(target, "utf8")).toBe("build 1");
+      expect(ls(mods)).toEqual([API_1211, "zarn-1.21.jar"]);
+    },
+  );
 });

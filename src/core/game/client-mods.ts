@@ -6,7 +6,8 @@ import type { Config, Env } from "../config";
 import type { Logger } from "../log";
 import type { SettingsStore } from "../settings";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
-import { downloadToFile, fileDigest } from "../platform/download";
+import { downloadToFile } from "../platform/download";
+import { copyFileAtomic, fileDigest } from "../platform/files";
 import { getManagedFilenames, type ManifestDeps } from "../mods/mods-manifest";
 import { USER_AGENT } from "./fabric-meta";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "./folders";
@@ -158,15 +159,10 @@ export async function migrateFabricApiIfMissing(deps: ClientModsDeps, mc: string
     const found = shared?.find((entry) => !entry.isDirectory() && isFabricApiJar(entry.name));
     if (!found) return;
     // Copied under a temporary name first: a half-copied jar under its own name would pass for a Fabric API.
-    const dest = path.join(modsDir, found.name);
-    const temp = `${dest}.tmp`;
-    try {
-      await fsp.copyFile(path.join(deps.folders.GAME_DIR, "mods", found.name), temp);
-      await fsp.rename(temp, dest);
-    } catch (error) {
-      await fsp.rm(temp, { force: true });
-      throw error;
-    }
+    await copyFileAtomic(
+      path.join(deps.folders.GAME_DIR, "mods", found.name),
+      path.join(modsDir, found.name),
+    );
     deps.log.info(TAG, `Migrated ${found.name} into ${modsDir}`);
   } catch (error) {
     deps.log.warn(TAG, "migrateFabricApiIfMissing failed:", error);
@@ -317,14 +313,11 @@ export async function installMod(
   const [from, current] = await Promise.all([sha1Of(source), sha1Of(target)]);
   if (from !== undefined && from === current) return;
   // Copied under a temporary name first, so a game starting meanwhile never sees half a jar.
-  const temp = `${target}.tmp`;
   try {
-    await fsp.copyFile(source, temp);
-    await fsp.rename(temp, target);
+    await copyFileAtomic(source, target);
     deps.log.info(TAG, `Installed ${ZARN_121_JAR} from ${source} → ${target}`);
   } catch (error) {
     // A running game can hold the old jar open; the next start or launch places it.
-    await fsp.rm(temp, { force: true });
     deps.log.warn(TAG, `Could not install ${ZARN_121_JAR} into ${modsDir}:`, error);
   }
 }

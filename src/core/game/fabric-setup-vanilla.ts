@@ -1,10 +1,9 @@
 // Fabric installation's groundwork: its dependencies, version-folder paths, and the vanilla description and client jar.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config";
 import type { Logger } from "../log";
 import { downloadToFile, fileMatches } from "../platform/download";
-import { prettyJson, writeFileAtomic } from "../platform/files";
+import { prettyJson, readTextFile, writeFileAtomic } from "../platform/files";
 import type { HttpClient } from "../platform/http";
 import type { SettingsStore } from "../settings";
 import {
@@ -70,7 +69,7 @@ export function libraryContext(deps: FabricSetupDeps): LibraryContext {
 export async function readDescription(file: string): Promise<VersionDescription | undefined> {
   let text: string;
   try {
-    text = await fsp.readFile(file, "utf8");
+    text = await readTextFile(file);
   } catch {
     return undefined;
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { Env } from "../config";
 import type { Logger } from "../log";
-import { pathExists } from "../platform/files";
+import { pathExists, readTextFile } from "../platform/files";
 import { heapArgs189, isLikely32BitJava } from "./java";
 import { attachGameOutput, writeLaunchLogHeader } from "./launch-log";
 import {
@@ -160,7 +160,7 @@ export function argsPreview(gameArgs: readonly string[]): string {
 async function readLegacyVersion(jsonPath: string): Promise<LegacyVersion> {
   let text: string;
   try {
-    text = await fsp.readFile(jsonPath, "utf8");
+    text = await readTextFile(jsonPath);
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === "ENOENT") {
       throw new Error(`Zarn not found.\nExpected: ${jsonPath}`, { cause: failure });

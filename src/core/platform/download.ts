@@ -5,6 +5,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { fileDigest } from "./files";
 import { isRedirect, MAX_REDIRECTS } from "./http";
 
 export interface DownloadProgress {
@@ -55,12 +56,8 @@ function retryAfterMs(header: string | null): number | undefined {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The hex digest of a file's content, read as a stream ("sha1", "sha512", any algorithm node:crypto knows). */
-export async function fileDigest(file: string, algorithm = "sha1"): Promise<string> {
-  const hash = crypto.createHash(algorithm);
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
+// Digests live with the other file helpers (only regular files, bounded); downloads' callers find it here too.
+export { fileDigest };
 
 /** True when a file on disk matches the expected digest and size (a check with nothing to compare passes). */
 export async function fileMatches(
@@ -71,7 +68,9 @@ export async function fileMatches(
     const stat = await fsp.stat(file);
     if (!stat.isFile()) return false;
     if (expect.size !== undefined && stat.size !== expect.size) return false;
-    if (expect.sha1 !== undefined && (await fileDigest(file)) !== expect.sha1.toLowerCase()) return false;
+    const bound = expect.size === undefined ? {} : { maxBytes: expect.size };
+    if (expect.sha1 !== undefined && (await fileDigest(file, "sha1", bound)) !== expect.sha1.toLowerCase())
+      return false;
     return true;
   } catch {
     return false;
@@ -131,7 +130,9 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
       const total = Number(response.headers.get("content-length") ?? 0) || 0;
       let received = 0;
       await fsp.mkdir(path.dirname(dest), { recursive: true });
-      const out = fs.createWriteStream(temp);
+      // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
+      await fsp.rm(temp, { force: true });
+      const out = fs.createWriteStream(temp, { flags: "wx" });
       const hash = crypto.createHash("sha1");
       try {
         if (response.body) {

@@ -83,6 +83,33 @@ function DeviceCodePanel() {
   );
 }
 
+/** What Tab can reach inside the dialog, in order: enabled, shown, and not in an inert (busy) part. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>("button, input, a[href], [tabindex]")).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement | HTMLInputElement).disabled &&
+      el.closest("[inert]") === null &&
+      el.getClientRects().length > 0,
+  );
+}
+
+/** Tab and Shift+Tab wrap around inside the dialog instead of reaching the page behind it. */
+function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  const stops = tabStops(root);
+  const first = stops[0];
+  const last = stops.at(-1);
+  const at = document.activeElement;
+  let next: HTMLElement | undefined;
+  if (!first || !last) next = root;
+  else if (!root.contains(at)) next = event.shiftKey ? last : first;
+  else if (event.shiftKey && (at === first || at === root)) next = last;
+  else if (!event.shiftKey && at === last) next = first;
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 export function AccountMenu() {
   const open = useStore(accountMenu, (s) => s.open);
   const list = useStore(accountMenu, (s) => s.list);
@@ -92,15 +119,32 @@ export function AccountMenu() {
   const offlineFocus = useStore(accountMenu, (s) => s.offlineFocus);
   const [name, setName] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  // Declared first: it must see what had focus before the offline field below takes it.
+  useEffect(() => {
+    if (!open) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [open]);
 
   useEffect(() => {
     if (offlineRowShown) field.current?.focus();
   }, [offlineRowShown, offlineFocus]);
 
+  // While an operation runs the body is inert and drops the focus; the dialog takes it back.
+  useEffect(() => {
+    if (open && !dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+  }, [open, busy]);
+
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape") closeAccountMenu();
+      else if (event.key === "Tab" && dialog.current) keepTabInside(dialog.current, event);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -113,6 +157,8 @@ export function AccountMenu() {
       <div
         className="dialog account-menu"
         data-testid="account-menu"
+        ref={dialog}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label="Accounts"

@@ -240,6 +240,78 @@ describe("account menu", () => {
   );
 });
 
+describe("account menu from the keyboard", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return "body";
+      return at.getAttribute("data-testid") ?? at.getAttribute("aria-label") ?? at.textContent?.trim() ?? "";
+    });
+  const insideMenu = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector("[data-testid=account-menu]")?.contains(document.activeElement),
+    );
+
+  it("takes the focus on open, keeps Tab inside both ways, and gives the focus back on Escape", async () => {
+    const page = await ui.open(coreWithAccounts([STEVE, ALEX], STEVE));
+    await page.getByTestId("account-button").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("account-menu").waitFor();
+    expect(await focused(page)).toBe("account-menu");
+
+    // Every stop, twice round: the close button, two removes, three add buttons, then back to the start.
+    const forward: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await insideMenu(page)).toBe(true);
+      forward.push(await focused(page));
+    }
+    expect(forward.slice(0, 6)).toEqual([
+      "Close",
+      "✕",
+      "✕",
+      "+ Add Microsoft account",
+      "+ Add offline account",
+      "Use a code instead",
+    ]);
+    expect(forward.slice(6)).toEqual(forward.slice(0, 6));
+    const backward: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await insideMenu(page)).toBe(true);
+      backward.push(await focused(page));
+    }
+    expect(backward).toEqual([...forward.slice(0, 5).reverse(), "Use a code instead"]);
+
+    await page.keyboard.press("Escape");
+    expect(await isVisible(page, "[data-testid=account-menu]")).toBe(false);
+    expect(await focused(page)).toBe("account-button");
+  });
+
+  it("keeps the focus in the dialog while an operation runs and gives it back when closed with ✕", async () => {
+    const core = coreWithAccounts([STEVE, ALEX], STEVE);
+    const slow = deferred<{ success: false; error: string }>();
+    core.answer("accountsSwitch", () => slow.promise);
+    const page = await ui.open(core);
+    await page.getByTestId("account-button").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("account-menu").waitFor();
+    await page.locator(".account-row", { hasText: "Alex" }).click();
+    await expect.poll(() => page.locator(".dialog-body").getAttribute("aria-busy")).toBe("true");
+    await page.keyboard.press("Tab");
+    expect(await insideMenu(page)).toBe(true);
+    slow.resolve({ success: false, error: "" });
+    await expect.poll(() => page.locator(".dialog-body").getAttribute("aria-busy")).toBe("false");
+    expect(await insideMenu(page)).toBe(true);
+
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Close");
+    await page.keyboard.press("Enter");
+    expect(await isVisible(page, "[data-testid=account-menu]")).toBe(false);
+    expect(await focused(page)).toBe("account-button");
+  });
+});
+
 describe("account events and the sidebar head", () => {
   it("follows onAccountsChanged and opens the offline row on onAccountsOpen", async () => {
     const core = coreWithAccounts([STEVE], STEVE);

@@ -239,11 +239,11 @@ export async function chooseFabricBuild(page: Page, build: string): Promise<void
   await page.getByTitle("Switch version").click();
   const menu = page.getByRole("menu");
   if (build === "1.18.2") {
-    await menu.getByRole("button", { name: /^Minecraft 1\.18\.2/ }).click();
+    await menu.getByRole("menuitem", { name: /^Minecraft 1\.18\.2/ }).click();
   } else {
-    if (!(await menu.getByRole("button", { name: build, exact: true }).isVisible()))
-      await menu.getByRole("button", { name: /^Zarn 1\.21/ }).click();
-    await menu.getByRole("button", { name: build, exact: true }).click();
+    if (!(await menu.getByRole("menuitem", { name: build, exact: true }).isVisible()))
+      await menu.getByRole("menuitem", { name: /^Zarn 1\.21/ }).click();
+    await menu.getByRole("menuitem", { name: build, exact: true }).click();
   }
   await expect
     .poll(() => page.getByTestId("build-label").textContent())
