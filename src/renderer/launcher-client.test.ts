@@ -1,5 +1,4 @@
 // Tests of the screens' `launcher` client against the real bridge: queued calls, wrapping, events, reconnects, file paths.
-/* eslint-disable no-restricted-imports -- the client is tested against the real bridge of the core */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
