@@ -10,6 +10,15 @@ import { layersPlugin } from "./eslint-layers.js";
  * files only; tests wire real pieces of several layers together and are checked by the test tsconfig instead.
  */
 const FOUNDATION = ["contract", "core/config", "core/log"];
+/** What pages and dialogs may use; the shell and the entry take the pages and dialogs too. */
+const SCREEN_PARTS = [
+  "contract",
+  "renderer/client",
+  "renderer/state",
+  "renderer/actions",
+  "renderer/constants",
+  "renderer/assets",
+];
 const LAYERS = [
   { name: "contract", paths: ["src/contract/"], allow: [] },
 
@@ -69,48 +78,17 @@ const LAYERS = [
     paths: ["src/renderer/actions/"],
     allow: ["contract", "renderer/client", "renderer/state", "renderer/constants"],
   },
-  {
-    name: "renderer/pages",
-    paths: ["src/renderer/pages/"],
-    allow: [
-      "contract",
-      "renderer/client",
-      "renderer/state",
-      "renderer/actions",
-      "renderer/constants",
-      "renderer/assets",
-    ],
-  },
-  {
-    name: "renderer/dialogs",
-    paths: ["src/renderer/dialogs/"],
-    allow: [
-      "contract",
-      "renderer/client",
-      "renderer/state",
-      "renderer/actions",
-      "renderer/constants",
-      "renderer/assets",
-    ],
-  },
+  { name: "renderer/pages", paths: ["src/renderer/pages/"], allow: SCREEN_PARTS },
+  { name: "renderer/dialogs", paths: ["src/renderer/dialogs/"], allow: SCREEN_PARTS },
   {
     name: "renderer/shell",
     paths: ["src/renderer/shell/"],
-    allow: [
-      "contract",
-      "renderer/client",
-      "renderer/state",
-      "renderer/actions",
-      "renderer/constants",
-      "renderer/assets",
-      "renderer/pages",
-      "renderer/dialogs",
-    ],
+    allow: [...SCREEN_PARTS, "renderer/pages", "renderer/dialogs"],
   },
   {
     name: "renderer/entry",
     paths: ["src/renderer/main"],
-    allow: ["renderer/shell", "renderer/actions", "renderer/assets"],
+    allow: [...SCREEN_PARTS, "renderer/pages", "renderer/dialogs", "renderer/shell"],
   },
 ];
 
