@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { createMemoryLogger } from "../src/core/log";
 import { downloadToFile } from "../src/core/platform/download";
 import { fetchHttpClient } from "../src/core/platform/http";
-import { DEFAULT_DOWNLOAD_CONCURRENCY } from "../src/core/game/library-downloads";
-import { install, type FabricSetupDeps } from "../src/core/game/fabric-setup";
+import { DEFAULT_DOWNLOAD_CONCURRENCY } from "../src/core/game/fabric/library-downloads";
+import { install, type FabricSetupDeps } from "../src/core/game/fabric/fabric-setup";
 import { startMirrorFakes, type MirrorFakes } from "../test/fakes/mojang-fabric";
 
 const MC = "1.21.11";

@@ -8,8 +8,8 @@ import {
   findJava21,
   realJavaDeps,
   type JavaDeps,
-} from "../src/core/game/java";
-import { createProbeCache } from "../src/core/game/java-probe";
+} from "../src/core/game/java/java";
+import { createProbeCache } from "../src/core/game/java/java-probe";
 
 const ROUNDS = 5;
 

@@ -15,13 +15,13 @@ import {
   type GameAccount,
   type Supervisor,
 } from "./game/supervisor";
-import { install as installLegacyClient } from "./game/setup";
-import { launch as launchLegacy } from "./game/legacy-launch";
-import { launch121 } from "./game/fabric-launch";
-import * as fabricSetup from "./game/fabric-setup";
-import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./game/client-mods";
-import { findJava, findJavaForBuild } from "./game/java";
-import { realJavaDeps } from "./game/java-real";
+import { install as installLegacyClient } from "./game/legacy/setup";
+import { launch as launchLegacy } from "./game/legacy/legacy-launch";
+import { launch121 } from "./game/fabric/fabric-launch";
+import * as fabricSetup from "./game/fabric/fabric-setup";
+import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
+import { findJava, findJavaForBuild } from "./game/java/java";
+import { realJavaDeps } from "./game/java/java-real";
 import { getManagedFilenames } from "./mods/mods-manifest";
 import { fabricModsHandlers } from "./mods/handlers";
 import { identityHandlers } from "./identity/handlers";
@@ -41,7 +41,7 @@ import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
 import { buildHandlerTable } from "./service/handlers";
 import { fetchHttpClient } from "./platform/http";
-import { startBridgeServer, type BridgeServer } from "./platform/bridge-server";
+import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { openUrl } from "./platform/open-url";

@@ -1,6 +1,6 @@
 // Local cloud Firestore methods: get, list, patch, create, delete, commit and runQuery, with the real service's answers.
 import crypto from "node:crypto";
-import type { Logger } from "../core/log";
+import type { CloudLog } from "./log";
 import type { CloudDb } from "./db";
 import {
   apiError,
@@ -36,7 +36,7 @@ export interface ApiContext {
   indexes: CompositeIndex[];
   /** The current instant as an RFC 3339 text with microseconds, strictly increasing. */
   now(): string;
-  log: Logger;
+  log: CloudLog;
 }
 
 export interface Target {

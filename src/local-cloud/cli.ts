@@ -2,10 +2,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createLogger } from "../core/log";
+import { consoleLog } from "./log";
 import { startLocalCloud } from "./server";
 
-const log = createLogger();
+const log = consoleLog();
 const port = Number(process.env.PORT ?? 0);
 const dataDir =
   process.env.LOCAL_CLOUD_DIR?.trim() || fs.mkdtempSync(path.join(os.tmpdir(), "zarn-local-cloud-"));

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import type { Logger } from "../core/log";
+import type { CloudLog } from "./log";
 import * as api from "./api";
 import { openCloudDb, type CloudDb } from "./db";
 import { apiError, errorBody, formatTimestamp, invalid, isApiError, type ApiFailure } from "./documents";
@@ -16,7 +16,7 @@ export interface LocalCloudOptions {
   dataDir: string;
   /** 0 or absent: a free port. */
   port?: number;
-  log: Logger;
+  log: CloudLog;
   /** The deployment's index file; the one at the project's top folder by default. */
   indexesFile?: string;
 }
@@ -56,7 +56,7 @@ const indexFileSchema = z.object({
     .default([]),
 });
 
-export function loadIndexes(file: string, log: Logger): CompositeIndex[] {
+export function loadIndexes(file: string, log: CloudLog): CompositeIndex[] {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");

@@ -1,5 +1,4 @@
 // Tests of the screens' `launcher` client against the real bridge: queued calls, wrapping, events, reconnects, file paths.
-/* eslint-disable no-restricted-imports -- the client is tested against the real bridge of the core */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Handlers, NotificationHandlers } from "../contract/service";
 import { createMemoryLogger } from "../core/log";
-import { startBridgeServer, type BridgeServer } from "../core/platform/bridge-server";
+import { startBridgeServer, type BridgeServer } from "../core/platform/bridge";
 import { createDispatcher } from "../core/service/dispatch";
 import { createEventBus, type EventBus } from "../core/service/events";
 import { createLauncherClient, type LauncherClient, type SocketLike } from "./launcher-client";

@@ -1,7 +1,7 @@
 // Entry of the screens: draws the app and runs the first load.
 import { createRoot } from "react-dom/client";
 import { App } from "./shell/App";
-import { exposeTestHooks, firstLoad } from "./shell/first-load";
+import { exposeTestHooks, firstLoad } from "./actions/first-load";
 import "./styles/base.css";
 import "./styles/shell.css";
 import "./styles/pages.css";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createMemoryLogger } from "../../src/core/log";
-import { startBridgeServer, type BridgeServer } from "../../src/core/platform/bridge-server";
+import { startBridgeServer, type BridgeServer } from "../../src/core/platform/bridge";
 import type { FakeCore } from "./fake-core";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");

@@ -28,7 +28,7 @@ export function normalizeFabricMc(build: string | undefined | null): FabricMc | 
 
 /** The selected-build text as stored: the older "1.18" and "1.18.1" become "1.18.2", everything else stays. */
 export function normalizeSelectedVersion(build: string): string {
-  return build === "1.18" || build === "1.18.1" ? MC_VER_118 : build;
+  return normalizeFabricMc(build) ?? build;
 }
 
 export function defaultFabricModsMc(): FabricMc {

@@ -7,13 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../log";
 import { hostileFiles } from "../../../test/support/files";
 import { zipBuffer } from "../../../test/support/zip";
-import {
-  extractNativeJar,
-  isHostNativeLibrary,
-  legacyNativeClassifiers,
-  libraryFile,
-  mavenRelPath,
-} from "./natives";
+import { extractNativeJar, isHostNativeLibrary, legacyNativeClassifiers, libraryFile } from "./natives";
 
 function filesUnder(folder: string): string[] {
   return fs
@@ -187,16 +181,6 @@ describe("isHostNativeLibrary", () => {
 });
 
 describe("library paths", () => {
-  it("builds Maven paths from the first three parts of a name", () => {
-    expect(mavenRelPath("org.lwjgl.lwjgl:lwjgl-platform:2.9.4:ignored", "natives-windows")).toBe(
-      "org/lwjgl/lwjgl/lwjgl-platform/2.9.4/lwjgl-platform-2.9.4-natives-windows.jar",
-    );
-    expect(mavenRelPath("net.fabricmc:fabric-loader:0.19.3")).toBe(
-      "net/fabricmc/fabric-loader/0.19.3/fabric-loader-0.19.3.jar",
-    );
-    expect(mavenRelPath("just:two")).toBeUndefined();
-  });
-
   it("refuses a library path from a version file that leaves the libraries folder", () => {
     const libs = path.join(root, "libraries");
     expect(libraryFile(libs, "org/a/a.jar")).toBe(path.join(libs, "org", "a", "a.jar"));

@@ -1,4 +1,4 @@
-// Native libraries and library jar places: the host's natives classifier, Maven paths, and unpacking native jars safely.
+// Native libraries and library jar places: the host's natives jars, library files kept inside their folder, safe unpacking.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -6,40 +6,10 @@ import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import type { Logger } from "../log";
 import { readFileBytes, resolveInside } from "../platform/files";
+import { hostOsName, nativeArchWord } from "./maven";
 
 /** Far above any natives jar of the supported builds (the largest hold a few MiB). */
 const MAX_NATIVES_JAR_BYTES = 256 * 1024 ** 2;
-
-/** The word that replaces ${arch} in an old-style natives classifier. */
-export function nativeArchWord(arch: string): "64" | "32" {
-  return arch.includes("64") ? "64" : "32";
-}
-
-/** The key of an old-style `natives` record that names this host's classifier. */
-export function legacyNativesKey(platform: NodeJS.Platform): "windows" | "osx" | "linux" {
-  if (platform === "win32") return "windows";
-  if (platform === "darwin") return "osx";
-  return "linux";
-}
-
-/** The parts of a Maven coordinate group:artifact:version[:classifier…], or undefined with fewer than three. */
-export function mavenParts(
-  name: string,
-): { group: string; artifact: string; version: string; classifier?: string } | undefined {
-  const [group, artifact, version, ...rest] = name.split(":");
-  if (!group || !artifact || !version) return undefined;
-  return rest.length > 0
-    ? { group, artifact, version, classifier: rest.join("-") }
-    : { group, artifact, version };
-}
-
-/** group/as/folders/artifact/version/artifact-version[-classifier].jar, with "/" separators. */
-export function mavenRelPath(name: string, classifier?: string): string | undefined {
-  const parts = mavenParts(name);
-  if (!parts) return undefined;
-  const suffix = classifier === undefined ? "" : `-${classifier}`;
-  return `${parts.group.split(".").join("/")}/${parts.artifact}/${parts.version}/${parts.artifact}-${parts.version}${suffix}.jar`;
-}
 
 /**
  * A library file under the libraries folder, from a relative path found in a version file. Answers undefined when
@@ -59,7 +29,7 @@ export function legacyNativeClassifiers(
   platform: NodeJS.Platform,
   arch: string,
 ): string[] {
-  const text = natives[legacyNativesKey(platform)];
+  const text = natives[hostOsName(platform)];
   if (text === undefined) return [];
   const primary = text.replace("${arch}", nativeArchWord(arch));
   if (!text.includes("${arch}")) return [primary];

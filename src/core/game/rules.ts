@@ -1,5 +1,6 @@
 // Version-file rules: which libraries and conditional arguments apply on this host (os name, arch, version, features).
 import { z } from "zod";
+import { hostOsName, type HostOsName } from "./maven";
 
 export const ruleSchema = z.object({
   action: z.string(),
@@ -16,7 +17,7 @@ export type Rule = z.infer<typeof ruleSchema>;
 
 /** What the rules are tested against. Features not listed count as false (this launcher enables none). */
 export interface RuleContext {
-  osName: "windows" | "osx" | "linux";
+  osName: HostOsName;
   osArch: "x86_64" | "arm64" | "x86";
   /** The host's os version; absent means a rule's os version condition is not looked at. */
   osVersion?: string | undefined;
@@ -27,12 +28,6 @@ export interface HostInput {
   platform: NodeJS.Platform;
   arch: string;
   osVersion?: string | undefined;
-}
-
-export function hostOsName(platform: NodeJS.Platform): RuleContext["osName"] {
-  if (platform === "win32") return "windows";
-  if (platform === "darwin") return "osx";
-  return "linux";
 }
 
 export function hostOsArch(arch: string): RuleContext["osArch"] {

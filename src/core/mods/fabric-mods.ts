@@ -49,7 +49,11 @@ export async function searchMods(deps: FabricModsDeps, query: string | undefined
     offset: "0",
     facets: JSON.stringify([["project_type:mod"], [`versions:${mc}`]]),
   });
-  const body = parseModrinth(searchResultSchema, await getModrinthJson(deps, `/search?${params}`), "search");
+  const body = parseModrinth(
+    searchResultSchema,
+    await getModrinthJson(deps, `/search?${params.toString()}`),
+    "search",
+  );
   return body.hits.flatMap((raw) => {
     const hit = searchHitSchema.safeParse(raw);
     if (!hit.success) return [];
@@ -72,7 +76,7 @@ export async function listModVersions(deps: FabricModsDeps, project: string): Pr
     game_versions: JSON.stringify([mc]),
     loaders: JSON.stringify([LOADER]),
   });
-  const body = await getModrinthJson(deps, `/project/${enc(project)}/version?${params}`);
+  const body = await getModrinthJson(deps, `/project/${enc(project)}/version?${params.toString()}`);
   if (!Array.isArray(body)) return [];
   return body.flatMap((raw) => {
     const version = versionSchema.safeParse(raw);

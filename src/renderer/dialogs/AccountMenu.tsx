@@ -15,7 +15,7 @@ import {
   removeAccount,
   switchAccount,
   toggleOfflineRow,
-} from "./account-actions";
+} from "../actions/account-actions";
 
 /** The account's head; the person icon when the picture cannot be loaded. */
 function RowHead({ account }: { account: PublicAccount }) {

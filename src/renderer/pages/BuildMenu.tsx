@@ -1,6 +1,6 @@
 // The home page's build selector: "Zarn Client", its arrow button and the menu with the 1.21 group.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { showPage } from "../shell/navigation";
+import { showPage } from "../actions/navigation";
 import {
   BUILD_11821,
   BUILD_12110,
@@ -12,7 +12,7 @@ import {
 } from "../state/session";
 import { useStore } from "../state/store";
 import { ui } from "../state/ui";
-import { chooseBuild } from "./play";
+import { chooseBuild } from "../actions/play";
 
 export function FabricBadge() {
   const ready = useStore(session, (s) => s.fabricReady && s.selectedBuild !== BUILD_189);

@@ -1,11 +1,11 @@
 // The home page: moving background, logo, build selector and Play, plus the promotion box and news column.
 import logoUrl from "../assets/logo.svg";
-import { MovingBackground } from "../shell/MovingBackground";
+import { MovingBackground } from "./MovingBackground";
 import { playLook, session } from "../state/session";
 import { useStore } from "../state/store";
 import { BuildSelector } from "./BuildMenu";
 import { Page } from "./Page";
-import { pressPlay } from "./play";
+import { pressPlay } from "../actions/play";
 
 function PlayButton() {
   const signIn = useStore(session, (s) => s.signIn);

@@ -14,7 +14,7 @@ import {
   searchMods,
   selectProject,
   versionLabel,
-} from "./mods-actions";
+} from "../actions/mods-actions";
 import { Page, useOnShow } from "./Page";
 
 const QUERY_MAX = 120;

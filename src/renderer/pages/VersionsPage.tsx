@@ -2,12 +2,12 @@
 import banner121 from "../assets/banner-121.svg";
 import banner1182 from "../assets/banner-1182.svg";
 import banner189 from "../assets/banner-189.svg";
-import { showPage } from "../shell/navigation";
+import { showPage } from "../actions/navigation";
 import { BUILD_11821, BUILD_12110, BUILD_12111, BUILD_189, isGroup121, session } from "../state/session";
 import { useStore } from "../state/store";
 import { ui } from "../state/ui";
 import { Page } from "./Page";
-import { chooseBuild } from "./play";
+import { chooseBuild } from "../actions/play";
 
 function pick(build: string): void {
   void chooseBuild(build);

@@ -1,7 +1,7 @@
 // The sidebar's account button: person icon, the player's head once it has loaded, or a spinner while busy.
 import { useState } from "react";
 import personUrl from "../assets/person.svg";
-import { openAccountMenu } from "../dialogs/account-actions";
+import { openAccountMenu } from "../actions/account-actions";
 import { accountMenu } from "../state/accounts";
 import { session } from "../state/session";
 import { useStore } from "../state/store";

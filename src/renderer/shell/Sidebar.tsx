@@ -7,7 +7,7 @@ import { coinText, session } from "../state/session";
 import { useStore } from "../state/store";
 import { LOCKED_PAGES, ui, type PageName } from "../state/ui";
 import { AccountButton } from "./AccountButton";
-import { showPage } from "./navigation";
+import { showPage } from "../actions/navigation";
 
 const PAGE_BUTTONS: { page: PageName; label: string }[] = [
   { page: "home", label: "Home" },

@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { useStore } from "../state/store";
 import { TOAST_MS, ui } from "../state/ui";
-import { hideToast } from "./navigation";
+import { hideToast } from "../actions/navigation";
 
 export function Toast() {
   const toast = useStore(ui, (s) => s.toast);

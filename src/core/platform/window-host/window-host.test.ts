@@ -11,7 +11,7 @@ import { requireBrowser, startXvfb, type XDisplay } from "../../../../test/suppo
 import type { Handlers } from "../../../contract/service";
 import { createMemoryLogger } from "../../log";
 import { createDispatcher } from "../../service/dispatch";
-import { startBridgeServer, type BridgeServer } from "../bridge-server";
+import { startBridgeServer, type BridgeServer } from "../bridge";
 import { createMessageSplitter } from "./cdp";
 import type { WindowHost } from "./types";
 import { startWindowHost } from "./window-host";

@@ -1,0 +1,186 @@
+// launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
+import type { ChildProcess } from "node:child_process";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { pathExists, readTextFile } from "../../platform/files";
+import { heapArgs189, isLikely32BitJava } from "../java/java";
+import {
+  accessTokenOf,
+  argsPreview,
+  fillPlaceholders,
+  type GameLaunchDeps,
+  type LaunchAccount,
+} from "../launch-common";
+import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
+import { hostOsName, mavenRelPath } from "../maven";
+import { extractNativeJar, legacyNativeClassifiers, libraryFile } from "../natives";
+import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
+import { LEGACY_VERSION_NAME, legacyPaths } from "./setup";
+
+export interface LegacyLaunchDeps extends GameLaunchDeps {
+  /** Chooses the Java 8 runtime (never fails; its last resort is the bare command name). */
+  findJava: () => Promise<string>;
+}
+
+const legacyLibrarySchema = z.object({
+  name: z.string(),
+  rules: z.array(ruleSchema).optional(),
+  natives: z.record(z.string(), z.string()).optional(),
+  downloads: z.object({ artifact: z.object({ path: z.string().optional() }).optional() }).optional(),
+});
+
+export const legacyVersionSchema = z.object({
+  mainClass: z.string(),
+  minecraftArguments: z.string().default(""),
+  assetIndex: z.object({ id: z.string().optional() }).optional(),
+  assets: z.string().optional(),
+  libraries: z.array(legacyLibrarySchema).default([]),
+});
+export type LegacyVersion = z.infer<typeof legacyVersionSchema>;
+
+export function buildGameArgs(version: LegacyVersion, account: LaunchAccount, gameDir: string): string[] {
+  const token = accessTokenOf(account);
+  const assets = path.join(gameDir, "assets");
+  const values: Record<string, string> = {
+    auth_player_name: account.username,
+    version_name: LEGACY_VERSION_NAME,
+    game_directory: gameDir,
+    assets_root: assets,
+    game_assets: assets,
+    assets_index_name: version.assetIndex?.id ?? version.assets ?? "1.8",
+    auth_uuid: account.uuid,
+    auth_access_token: token,
+    auth_session: `token:${token}:${account.uuid}`,
+    user_type: "msa",
+    user_properties: "{}",
+    version_type: "release",
+  };
+  // Split first and fill afterwards: a value with blanks (a user folder "John Smith") stays one argument.
+  return version.minecraftArguments
+    .split(/\s+/)
+    .filter((piece) => piece.length > 0)
+    .map((piece) => fillPlaceholders(piece, values));
+}
+
+export async function buildClasspath(
+  version: LegacyVersion,
+  deps: Pick<GameLaunchDeps, "folders" | "log" | "pathDelimiter">,
+  context: RuleContext,
+): Promise<string> {
+  const { LIBS_DIR, GAME_DIR } = deps.folders;
+  const entries: string[] = [];
+  for (const library of version.libraries) {
+    if (library.natives !== undefined) continue;
+    if (!rulesAllow(library.rules, context)) continue;
+    const rel = library.downloads?.artifact?.path ?? mavenRelPath(library.name);
+    const jar = rel === undefined ? undefined : libraryFile(LIBS_DIR, rel);
+    if (jar !== undefined && (await pathExists(jar))) entries.push(jar);
+    else deps.log.warn("Classpath", `Missing: ${jar ?? rel ?? library.name}`);
+  }
+  const { jarPath } = legacyPaths(GAME_DIR);
+  if (await pathExists(jarPath)) entries.push(jarPath);
+  return entries.join(deps.pathDelimiter ?? path.delimiter);
+}
+
+export async function prepareNatives(
+  version: LegacyVersion,
+  deps: Pick<GameLaunchDeps, "folders" | "log" | "platform" | "arch">,
+  context: RuleContext,
+): Promise<void> {
+  const { LIBS_DIR, GAME_DIR } = deps.folders;
+  const { nativesDir } = legacyPaths(GAME_DIR);
+  await fsp.mkdir(nativesDir, { recursive: true });
+  const key = hostOsName(deps.platform);
+  for (const library of version.libraries) {
+    if (library.natives?.[key] === undefined) continue;
+    if (!rulesAllow(library.rules, context)) continue;
+    const jars = legacyNativeClassifiers(library.natives, deps.platform, deps.arch)
+      .map((classifier) => mavenRelPath(library.name, classifier))
+      .filter((rel) => rel !== undefined)
+      .map((rel) => path.join(LIBS_DIR, ...rel.split("/")));
+    let found: string | undefined;
+    for (const jar of jars) {
+      if (await pathExists(jar)) {
+        found = jar;
+        break;
+      }
+    }
+    if (found === undefined) {
+      deps.log.warn("Natives", `Missing: ${jars[0] ?? library.name}`);
+      continue;
+    }
+    deps.log.info("Natives", `Extracting ${path.basename(found)}`);
+    await extractNativeJar(found, nativesDir, deps.log);
+  }
+}
+
+async function readLegacyVersion(jsonPath: string): Promise<LegacyVersion> {
+  let text: string;
+  try {
+    text = await readTextFile(jsonPath);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new Error(`Zarn not found.\nExpected: ${jsonPath}`, { cause: failure });
+    }
+    throw failure;
+  }
+  const parsed = legacyVersionSchema.safeParse(JSON.parse(text));
+  if (!parsed.success)
+    throw new Error(`${jsonPath} is not a valid version file: ${z.prettifyError(parsed.error)}`);
+  return parsed.data;
+}
+
+/** Starts the legacy client for the account and answers the running Java process. */
+export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Promise<ChildProcess> {
+  const { log } = deps;
+  log.addSecret(account.mcToken);
+  log.addSecret(account.msaRefreshToken);
+  const { GAME_DIR } = deps.folders;
+  const paths = legacyPaths(GAME_DIR);
+  const version = await readLegacyVersion(paths.jsonPath);
+  const javaPath = await deps.findJava();
+  const context = hostRuleContext(deps);
+
+  log.info("Launcher", "Preparing natives...");
+  await prepareNatives(version, deps, context);
+  const classpath = await buildClasspath(version, deps, context);
+  const gameArgs = buildGameArgs(version, account, GAME_DIR);
+
+  const args = [
+    `-Djava.library.path=${paths.nativesDir}`,
+    ...heapArgs189(javaPath),
+    "-XX:+UseG1GC",
+    "-XX:+ParallelRefProcEnabled",
+    "-XX:-TieredCompilation",
+    "-noverify",
+    "-cp",
+    classpath,
+    version.mainClass,
+    ...gameArgs,
+  ];
+
+  log.info("Launcher", `Java : ${javaPath}`);
+  if (isLikely32BitJava(javaPath)) {
+    log.warn(
+      "Launcher",
+      "Using 32-bit Java — heap capped to 1G. Install 64-bit Java 8 for best performance.",
+    );
+  }
+  log.info("Launcher", `Main : ${version.mainClass}`);
+  log.info("Launcher", `Args : ${argsPreview(gameArgs)}`);
+
+  writeLaunchLogHeader(
+    paths.launchLog,
+    [`=== Launch ${new Date(deps.now()).toISOString()} ===`, `Java: ${javaPath}`, `Args: ${args.join(" ")}`],
+    log,
+  );
+  await fsp.mkdir(GAME_DIR, { recursive: true });
+  const child = deps.spawn(javaPath, args, {
+    cwd: GAME_DIR,
+    env: deps.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
+  return child;
+}

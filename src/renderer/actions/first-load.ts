@@ -1,0 +1,53 @@
+// What the screens do once when they load: subscribe to the core's events, then profile, admin state, news, build.
+import type { AdminState, PublicAccount } from "../../contract/records";
+import { handleAccountsChanged, handleAccountsOpen } from "./account-actions";
+import { launcher } from "../launcher-client";
+import { handleModsProgress } from "./mods-actions";
+import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
+import { news } from "../state/news";
+import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
+import { setUpdatePending } from "./navigation";
+import { showSignedIn, showSignedOut } from "./sign-in";
+
+let started = false;
+
+function subscribe(): void {
+  launcher.onAccountsChanged(handleAccountsChanged);
+  launcher.onAccountsOpen(handleAccountsOpen);
+  launcher.onGameClosed(handleGameClosed);
+  launcher.onFabricProgress(handleFabricProgress);
+  launcher.onAdminState(handleAdminStateEvent);
+  launcher.onAdminBlocked(handleAdminBlocked);
+  launcher.onFabricModsProgress(handleModsProgress);
+}
+
+async function loadNews(): Promise<void> {
+  try {
+    const posts = await launcher.fetchNews();
+    news.set({ posts: Array.isArray(posts) ? posts : [], loaded: true });
+  } catch {
+    // No news service yet, or it failed: the column stays empty.
+    news.set({ posts: [], loaded: true });
+  }
+}
+
+export async function firstLoad(): Promise<void> {
+  if (started) return;
+  started = true;
+  subscribe();
+  const [profile, adminState] = await Promise.all([
+    launcher.getProfile().catch((): PublicAccount | null => null),
+    launcher.getAdminState().catch((): AdminState | null => null),
+  ]);
+  applyAdminState(adminState);
+  const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
+  // News may be slow; the build choice does not wait for it.
+  void loadNews();
+  await Promise.all([signedIn, applyStoredBuild()]);
+}
+
+/** Test-only hooks, present only when the page address carries "?test". */
+export function exposeTestHooks(): void {
+  if (!new URLSearchParams(globalThis.location.search).has("test")) return;
+  (globalThis as unknown as { __zarnTest?: object }).__zarnTest = { setUpdatePending };
+}

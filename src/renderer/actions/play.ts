@@ -1,0 +1,100 @@
+// Choosing a build, pressing Play (installing a missing Fabric build first) and the end of the game.
+import { launcher } from "../launcher-client";
+import { BUILD_189, isFabricBuild, isGroup121, session } from "../state/session";
+import { ui } from "../state/ui";
+import { showToast } from "./navigation";
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+async function askFabricReady(build: string): Promise<boolean> {
+  try {
+    return (await launcher.fabricStatus(build)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Shows a build as the selected one (label, menu, Fabric status) without storing it. */
+async function showBuild(build: string): Promise<void> {
+  const fabric = isFabricBuild(build);
+  session.set({ selectedBuild: build, fabricReady: !fabric });
+  ui.set({ buildGroupOpen: isGroup121(build) });
+  if (!fabric) return;
+  const ready = await askFabricReady(build);
+  // A later choice wins over a slow answer for an earlier one.
+  if (session.get().selectedBuild === build) session.set({ fabricReady: ready });
+}
+
+export async function chooseBuild(build: string): Promise<void> {
+  launcher.setVersion(build).catch(() => undefined);
+  await showBuild(build);
+}
+
+/** Shows the stored build; when it cannot be read the legacy build is shown, and nothing is written over it. */
+export async function applyStoredBuild(): Promise<void> {
+  let build: unknown;
+  try {
+    build = await launcher.getVersion();
+  } catch {
+    // Shown as the legacy build below; the stored choice stays for the next start.
+  }
+  await showBuild(typeof build === "string" && build ? build : BUILD_189);
+}
+
+/** Back to signed in after an install, launch or game; a sign-out that happened meanwhile stays. */
+function backToSignedIn(): void {
+  if (session.get().signIn !== "logged-out") session.set({ signIn: "logged-in", installing: false });
+}
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+async function run(call: () => Promise<{ success: boolean; error?: string }>): Promise<Outcome> {
+  try {
+    const result = await call();
+    return result.success ? { ok: true } : { ok: false, error: result.error ?? "" };
+  } catch (failure) {
+    return { ok: false, error: failureText(failure) };
+  }
+}
+
+export async function pressPlay(): Promise<void> {
+  const start = session.get();
+  if (start.signIn !== "logged-in") return;
+  const build = start.selectedBuild;
+  if (isFabricBuild(build) && !start.fabricReady) {
+    session.set({ signIn: "launching", installing: true });
+    const installed = await run(() => launcher.fabricInstall(build));
+    if (!installed.ok) {
+      backToSignedIn();
+      showToast(`Fabric install failed: ${installed.error}`, "error");
+      return;
+    }
+    const ready = await askFabricReady(build);
+    if (session.get().selectedBuild === build) session.set({ fabricReady: ready });
+    if (!ready) {
+      backToSignedIn();
+      showToast("Fabric setup did not complete — check your connection and try again.", "error");
+      return;
+    }
+  }
+  if (session.get().signIn === "logged-out") return;
+  session.set({ signIn: "launching", installing: false });
+  const launched = await run(() => launcher.launch());
+  if (!launched.ok) {
+    backToSignedIn();
+    showToast(launched.error, "error");
+    return;
+  }
+  // A sign-out meanwhile (a ban notice) wins over the launch answer.
+  if (session.get().signIn === "launching") session.set({ signIn: "in-game" });
+}
+
+export function handleGameClosed(code: number | null | undefined): void {
+  // A ban or maintenance kill signs the player out before the exit arrives; that look stays.
+  backToSignedIn();
+  if (typeof code === "number" && code !== 0) showToast(`Game exited (code ${code})`, "error");
+}
+
+export function handleFabricProgress(message: string): void {
+  showToast(message, "");
+}
