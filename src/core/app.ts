@@ -3,7 +3,6 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import type { Handlers } from "../contract/service";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
@@ -39,7 +38,7 @@ import {
 } from "./identity/switcher-bridge";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
-import { buildHandlerTable } from "./service/handlers";
+import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
 import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
@@ -261,20 +260,24 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
 
   supervisorRef.current = supervisor;
   const gameSupervisor = supervisor;
-  const windowOps: Partial<Handlers> = {
-    getVersion: () => getVersion(settings),
-    setVersion: (version) => setVersion(settings, version),
-    openUrl: (url) => openUrl(url, { platform, log }),
-    launch: () => gameSupervisor.launch(),
-    fabricInstall: (version) => gameSupervisor.fabricInstall(version),
-    fabricStatus: (version) => gameSupervisor.fabricStatus(version),
-  };
-  const handlers = buildHandlerTable(
-    windowOps,
-    identityHandlers(identityDeps),
-    fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
-    fileHandlers({ host: () => ui.host }),
-  );
+  const handlers = buildHandlerTable({
+    window: { openUrl: (url) => openUrl(url, { platform, log }) },
+    game: {
+      getVersion: () => getVersion(settings),
+      setVersion: (version) => setVersion(settings, version),
+      launch: () => gameSupervisor.launch(),
+      fabricInstall: (version) => gameSupervisor.fabricInstall(version),
+      fabricStatus: (version) => gameSupervisor.fabricStatus(version),
+    },
+    identity: identityHandlers(identityDeps),
+    mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
+    files: fileHandlers({ host: () => ui.host }),
+    // The online subsystems come next; until then each of their operations says it is not available yet.
+    economy: notBuiltGroup("economy"),
+    social: notBuiltGroup("social"),
+    admin: notBuiltGroup("admin"),
+    updates: notBuiltGroup("updates"),
+  });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];

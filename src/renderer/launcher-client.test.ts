@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { Handlers, NotificationHandlers } from "../contract/service";
+import {
+  EVENT_NAMES,
+  NOTIFICATION_NAMES,
+  REQUEST_NAMES,
+  type Handlers,
+  type NotificationHandlers,
+} from "../contract/service";
 import { createMemoryLogger } from "../core/log";
 import { startBridgeServer, type BridgeServer } from "../core/platform/bridge";
 import { createDispatcher } from "../core/service/dispatch";
@@ -102,6 +108,13 @@ describe("requests and notifications", () => {
     expect(received).toEqual([{ op, arg: { code } }]);
   });
 
+  it("has a method for exactly each declared member, and the two local ones", () => {
+    expect(Object.keys(client).sort()).toEqual(
+      [...REQUEST_NAMES, ...NOTIFICATION_NAMES, ...EVENT_NAMES, "getFilePath", "disconnect"].sort(),
+    );
+    expect(Object.isFrozen(client)).toBe(true);
+  });
+
   it("rejects a failed call with the core's message", async () => {
     await expect(client.fabricStatus("1.21.11")).rejects.toThrow("Fabric meta is unreachable.");
   });
@@ -133,6 +146,23 @@ describe("events", () => {
     } finally {
       reported.mockRestore();
     }
+  });
+
+  it("stops delivering to a released subscription, leaving the others and a second registration", async () => {
+    const seen: string[] = [];
+    const note = (m: string) => seen.push(`note ${m}`);
+    const releaseFirst = client.onFabricProgress(note);
+    client.onFabricProgress(note);
+    const releaseOther = client.onFabricProgress((m) => seen.push(`other ${m}`));
+    releaseFirst();
+    releaseFirst();
+    await until(() => bridge.connectionCount() === 1);
+    bus.emit("onFabricProgress", "a");
+    await until(() => seen.length === 2);
+    releaseOther();
+    bus.emit("onFabricProgress", "b");
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(["note a", "other a", "note b"]);
   });
 
   it("gives a callback registered while an event is delivered only the later events", async () => {

@@ -11,6 +11,7 @@ import { showSignedIn, showSignedOut } from "./sign-in";
 
 let started = false;
 
+/** The page's own subscriptions: they last as long as the page, so they are never released. */
 function subscribe(): void {
   launcher.onAccountsChanged(handleAccountsChanged);
   launcher.onAccountsOpen(handleAccountsOpen);

@@ -12,11 +12,19 @@ const listOf = (accounts: PublicAccount[], active: PublicAccount | null): Accoun
   activeId: active ? active.id : null,
 });
 
-/** A core with saved accounts that answers the menu's operations the way the real one does. */
+/**
+ * A core with saved accounts that answers the menu's operations the way the real one does: each change sends
+ * `onAccountsChanged` before the answer.
+ */
 function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null): FakeCore {
   let accounts = [...initial];
   let activeId = active?.id ?? null;
   const current = () => listOf(accounts, accounts.find((a) => a.id === activeId) ?? null);
+  const changed = () => {
+    const list = current();
+    core.emit("onAccountsChanged", list);
+    return list;
+  };
   const core = createFakeCore({
     getProfile: () => accounts.find((a) => a.id === activeId) ?? null,
     accountsList: current,
@@ -24,15 +32,14 @@ function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null
       const found = accounts.find((a) => a.id === id);
       if (!found) return { success: false, error: "Account not found." };
       activeId = id;
-      return { success: true, profile: found, accounts: current() };
+      return { success: true, profile: found, accounts: changed() };
     },
     accountsRemove: (id) => {
       accounts = accounts.filter((a) => a.id !== id);
       if (activeId === id) activeId = accounts[0]?.id ?? null;
+      const list = changed();
       const profile = accounts.find((a) => a.id === activeId);
-      return profile
-        ? { success: true, accounts: current(), profile }
-        : { success: true, accounts: current() };
+      return profile ? { success: true, accounts: list, profile } : { success: true, accounts: list };
     },
     accountsAddOffline: (name) => {
       if (!/^\w+$/.test(name)) return { success: false, error: `Invalid name: <b>${name}</b>` };
@@ -45,7 +52,7 @@ function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null
       };
       accounts.push(added);
       activeId = added.id;
-      return { success: true, profile: added, accounts: current() };
+      return { success: true, profile: added, accounts: changed() };
     },
   });
   return core;
@@ -313,6 +320,19 @@ describe("account menu from the keyboard", () => {
 });
 
 describe("account events and the sidebar head", () => {
+  it("applies a change once, from the core's accounts event, not again from the call's answer", async () => {
+    const core = coreWithAccounts([STEVE, ALEX], STEVE);
+    const page = await ui.open(core);
+    await openMenu(page);
+    await page.locator(".account-row", { hasText: "Alex" }).click();
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Alex");
+    await page.locator(".account-row", { hasText: "Steve" }).click();
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Steve");
+    // The second switch went out after every call the first one made: Alex was shown signed in once.
+    expect(core.argsOf("getCoins").filter((uuid) => uuid === ALEX.uuid)).toEqual([ALEX.uuid]);
+    expect(await text(page, ".account-row.active .account-row-name")).toBe("Steve");
+  });
+
   it("follows onAccountsChanged and opens the offline row on onAccountsOpen", async () => {
     const core = coreWithAccounts([STEVE], STEVE);
     const page = await ui.open(core);
