@@ -19,6 +19,7 @@ import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
+import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
 import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
@@ -243,7 +244,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
       stopWatcher: () => stopRequestWatcher(),
     },
-    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startLegacy: (account, onProgress) =>
+      launchLegacy(
+        account,
+        { ...launchDeps, findJava: () => findJava(javaDeps), libraries: libraryContext(fabricDeps) },
+        onProgress,
+      ),
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,
