@@ -17,28 +17,32 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => deadEnd.close(() => resolve())));
 
-async function startIn(blockName: string) {
-  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
-  const dataDir = path.join(roaming, "data");
-  // A folder where the launcher expects to create a file of its own.
-  fs.mkdirSync(path.join(dataDir, blockName), { recursive: true });
+async function start(roaming: string, env: Record<string, string> = {}) {
   const log = createMemoryLogger();
   const exits: number[] = [];
   const printed: string[] = [];
   const running = await startLauncher({
     env: {
       APPDATA: roaming,
-      ZARN_DATA_DIR: dataDir,
       ZARN_WINDOW: "none",
       ZARN_FABRIC_MAVEN_URL: deadEndUrl,
       ZARN_MODRINTH_API_URL: deadEndUrl,
       PATH: process.env.PATH,
+      ...env,
     },
     log,
     print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
   });
   return { running, log, exits, printed };
+}
+
+async function startIn(blockName: string) {
+  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
+  const dataDir = path.join(roaming, "data");
+  // A folder where the launcher expects to create a file of its own.
+  fs.mkdirSync(path.join(dataDir, blockName), { recursive: true });
+  return start(roaming, { ZARN_DATA_DIR: dataDir });
 }
 
 describe("startup that meets a broken data folder", () => {
@@ -53,5 +57,35 @@ describe("startup that meets a broken data folder", () => {
     await running?.quit();
     expect(exits).toEqual([0]);
     expect(log.lines).toContain("[Launcher] Quitting");
+  });
+});
+
+describe("an upgrade from the layout that kept the mod lists in the data folder", () => {
+  it("moves them to zarn-launcher before the cleanup, so the listed mods stay in their folder", async () => {
+    const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-upgrade-"));
+    const launcherFolder = path.join(roaming, "zarn-launcher");
+    const mods = path.join(roaming, ".minecraft-zarn", "1.18.2", "mods");
+    fs.mkdirSync(path.join(launcherFolder, "data"), { recursive: true });
+    fs.mkdirSync(mods, { recursive: true });
+    const listed = {
+      mods: [{ filename: "listed.jar", projectId: "p", installedAt: "2025-01-01T00:00:00.000Z" }],
+    };
+    fs.writeFileSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"), JSON.stringify(listed));
+    fs.writeFileSync(path.join(mods, "listed.jar"), "mod");
+    fs.writeFileSync(path.join(mods, "unlisted.jar"), "mod");
+
+    const { running } = await start(roaming);
+    try {
+      expect(fs.readdirSync(mods)).toEqual(["listed.jar"]);
+      expect(
+        JSON.parse(fs.readFileSync(path.join(launcherFolder, "fabric-mods-1.18.2.json"), "utf8")),
+      ).toEqual(listed);
+      expect(fs.existsSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"))).toBe(false);
+      // The launcher's own state stays in the data folder.
+      expect(fs.existsSync(path.join(launcherFolder, "data", "launcher.lock"))).toBe(true);
+    } finally {
+      await running?.quit();
+      fs.rmSync(roaming, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 });

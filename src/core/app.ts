@@ -24,6 +24,7 @@ import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./m
 import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
 import { getManagedFilenames } from "./mods/mods-manifest";
+import { moveEarlierManifests } from "./mods/manifest-layout";
 import { fabricModsHandlers } from "./mods/handlers";
 import { identityHandlers } from "./identity/handlers";
 import type { IdentityDeps } from "./identity/account-operations";
@@ -131,8 +132,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const http = fetchHttpClient;
   const now = Date.now;
 
-  // Loading: the one-time move of the old flat mods layout.
+  // Loading: the one-time moves of the old flat mods layout and of the mod lists an earlier layout kept.
   migrateLegacyZarnLayout({ folders, log });
+  await step(log, "Moving the earlier mod lists failed", () => moveEarlierManifests({ folders, log }));
 
   const javaDeps = realJavaDeps({
     log,
