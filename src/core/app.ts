@@ -18,10 +18,12 @@ import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
+import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
 import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
 import { getManagedFilenames } from "./mods/mods-manifest";
+import { moveEarlierManifests } from "./mods/manifest-layout";
 import { fabricModsHandlers } from "./mods/handlers";
 import { identityHandlers } from "./identity/handlers";
 import type { IdentityDeps } from "./identity/account-operations";
@@ -129,8 +131,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const http = fetchHttpClient;
   const now = Date.now;
 
-  // Loading: the one-time move of the old flat mods layout.
+  // Loading: the one-time moves of the old flat mods layout and of the mod lists an earlier layout kept.
   migrateLegacyZarnLayout({ folders, log });
+  await step(log, "Moving the earlier mod lists failed", () => moveEarlierManifests({ folders, log }));
 
   const javaDeps = realJavaDeps({
     log,
@@ -242,7 +245,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
       stopWatcher: () => stopRequestWatcher(),
     },
-    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startLegacy: (account, onProgress) =>
+      launchLegacy(
+        account,
+        { ...launchDeps, findJava: () => findJava(javaDeps), libraries: libraryContext(fabricDeps) },
+        onProgress,
+      ),
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,

@@ -116,7 +116,7 @@ describe("Mods screen with the real core", () => {
   // The cases share one core (restarted once) and run in order.
   it("installs two mods with progress, keeps them across a restart and its cleanup, and removes one", async () => {
     const places = fabricPlaces(core.roaming, MC);
-    const manifest = path.join(core.dataDir, `fabric-mods-${MC}.json`);
+    const manifest = path.join(core.roaming, "zarn-launcher", `fabric-mods-${MC}.json`);
     await showModsPage(page);
     await expect
       .poll(() => page.getByTestId("page-mods").textContent())

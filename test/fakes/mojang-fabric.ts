@@ -437,3 +437,56 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     },
   };
 }
+
+// The legacy 1.8.9 client: its "Zarn.json" and old-format natives jars, built on the mirror above and kept apart
+// from the Fabric routes. Its libraries are the 1.8.9 description's, served by the mirror's library route.
+
+const PUBLIC_MOJANG_LIBRARIES = "https://libraries.minecraft.net";
+const LEGACY_NATIVES_JAR = /\/([^/]+)-natives-(windows|linux|osx)(-[^/]*)?\.jar$/;
+
+/**
+ * The one library file an old-format natives jar holds ("…-natives-linux.jar", "…-natives-windows-64.jar",
+ * "…-natives-osx.jar"), named after the jar so each jar's file can be told apart; undefined for any other jar.
+ */
+export function legacyNativeFileOf(relPath: string): string | undefined {
+  const m = LEGACY_NATIVES_JAR.exec(relPath);
+  if (!m) return undefined;
+  const ext = m[2] === "windows" ? "dll" : m[2] === "osx" ? "dylib" : "so";
+  return `${path.posix.basename(relPath, ".jar")}.${ext}`;
+}
+
+/** Give as the mirror's `libraryJar`: natives jars with their library file and a META-INF, the rest generated. */
+export async function legacyLibraryJar(relPath: string): Promise<Buffer | undefined> {
+  const native = legacyNativeFileOf(relPath);
+  if (native === undefined) return undefined;
+  return zipBuffer({
+    "META-INF/MANIFEST.MF": "Manifest-Version: 1.0\r\n\r\n",
+    [native]: `native ${relPath}\n`,
+  });
+}
+
+export interface LegacyDescriptionOptions {
+  /** Libraries written in the oldest form, name (with rules and natives) only: fetched by their Maven path. */
+  oldFormat?: (name: string) => boolean;
+}
+
+/**
+ * A "Zarn.json" starting `mainClass`, from the 1.8.9 description as the mirror serves it (37 libraries): public
+ * addresses, as a shipped description has them (the configured libraries address stands in), and the digests of
+ * the jars this mirror serves.
+ */
+export function legacyClientDescription(
+  mirror: MirrorFakes,
+  mainClass: string,
+  options: LegacyDescriptionOptions = {},
+): Json {
+  const served = mirror.description("1.8.9");
+  if (!served) throw new Error("The mirror serves no 1.8.9 description; start it with that version.");
+  const json = JSON.parse(
+    JSON.stringify(served).split(mirror.urls.mojangLibrariesUrl).join(PUBLIC_MOJANG_LIBRARIES),
+  ) as Json;
+  for (const library of json.libraries as Json[]) {
+    if (options.oldFormat?.(library.name as string)) delete library.downloads;
+  }
+  return { ...json, id: "Zarn", mainClass };
+}

@@ -64,7 +64,8 @@ export interface SupervisorDeps {
     startWatcher(mc: FabricMc): void;
     stopWatcher(): void;
   };
-  startLegacy(account: GameAccount): Promise<ChildProcess>;
+  /** Downloads what the legacy client lacks (reporting progress), then starts it. */
+  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<ChildProcess>;
   startFabric(account: GameAccount, mc: FabricMc): Promise<ChildProcess>;
   playtime?: { start(): void; stop(): void };
   crashReports?: {
@@ -94,10 +95,13 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let crashReportSent = false;
   let lastCrashReportAt = 0;
 
-  const progress = (message: string): void => {
-    log.info("FabricSetup", message);
-    if (deps.window.exists()) deps.emit("onFabricProgress", message);
-  };
+  const progressAs =
+    (tag: string) =>
+    (message: string): void => {
+      log.info(tag, message);
+      if (deps.window.exists()) deps.emit("onFabricProgress", message);
+    };
+  const progress = progressAs("FabricSetup");
 
   /** The launch log once the game's last output is in it, or after a while (a helper may hold the pipes open). */
   const launchLogSettled = (child: ChildProcess): Promise<void> =>
@@ -222,7 +226,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
             await deps.switcher.publish(mc);
             child = await deps.startFabric(profile, mc);
           } else {
-            child = await deps.startLegacy(profile);
+            child = await deps.startLegacy(profile, progressAs("Libraries"));
           }
         } catch (error) {
           log.error("Launcher", failureText(error));

@@ -163,7 +163,7 @@ describe("preparing a build's folder", () => {
     put(path.join(mods, "listed.jar"));
     put(path.join(mods, "unlisted.jar"));
     put(
-      path.join(folders.dataDir, "fabric-mods-1.18.2.json"),
+      path.join(folders.launcherRoaming, "fabric-mods-1.18.2.json"),
       JSON.stringify({ mods: [{ filename: "listed.jar", projectId: "p" }] }),
     );
     await prepareModsFolder({ ...makeDeps(), folders }, "1.18.2");

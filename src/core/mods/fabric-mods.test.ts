@@ -165,7 +165,7 @@ beforeEach(async () => {
 afterEach(() => fsp.rm(root, { recursive: true, force: true }));
 
 const modsDir = (mc = "1.21.11"): string => folders.modsDirFor(mc);
-const manifestFile = (mc = "1.21.11"): string => path.join(folders.dataDir, `fabric-mods-${mc}.json`);
+const manifestFile = (mc = "1.21.11"): string => path.join(folders.launcherRoaming, `fabric-mods-${mc}.json`);
 const readManifestFile = (mc = "1.21.11"): { mods: Record<string, unknown>[] } =>
   JSON.parse(fs.readFileSync(manifestFile(mc), "utf8")) as { mods: Record<string, unknown>[] };
 const listTree = (dir: string): string[] =>
@@ -461,7 +461,7 @@ describe("removing and the manifest", () => {
   it("drops a tampered entry whose name leaves the mods folder without touching that path", async () => {
     const outside = path.join(root, "keep.jar");
     fs.writeFileSync(outside, "keep");
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(
       manifestFile(),
       JSON.stringify({ mods: [{ filename: "../../../keep.jar", projectId: "x" }] }),
@@ -476,14 +476,14 @@ describe("removing and the manifest", () => {
     ["a list at the top", "[]"],
     ["null", "null"],
   ])("reads a manifest that is %s as an empty list", async (_name, body) => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(manifestFile(), body);
     expect(await handlers.fabricModsList()).toEqual({ success: true, mods: [] });
     expect(await getManagedFilenames(deps, "1.21.11")).toEqual([]);
   });
 
   it("keeps the readable entries and hands the non-empty names to the cleanup", async () => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(
       manifestFile("1.21.10"),
       JSON.stringify({
@@ -499,8 +499,8 @@ describe("removing and the manifest", () => {
   });
 
   it("moves the old single manifest to the 1.21.11 name once, and never over an existing one", async () => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
-    const legacy = path.join(folders.dataDir, "fabric-mods.json");
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
+    const legacy = path.join(folders.launcherRoaming, "fabric-mods.json");
     fs.writeFileSync(legacy, JSON.stringify({ mods: [{ filename: "old.jar", projectId: "p" }] }));
     expect(await getManagedFilenames(deps, "1.21.10")).toEqual([]);
     expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["old.jar"]);

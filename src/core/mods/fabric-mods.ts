@@ -22,7 +22,7 @@ import {
 
 export interface FabricModsDeps extends ManifestDeps, ModrinthDeps {
   settings: Pick<SettingsStore, "get">;
-  folders: { dataDir: string; modsDirFor(mc: string): string };
+  folders: { launcherRoaming: string; modsDirFor(mc: string): string };
   config: ModrinthDeps["config"] & {
     /** The Modrinth website, for project pages; "https://modrinth.com" when not given. */
     modrinthSiteUrl?: string;

@@ -6,12 +6,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeJar } from "../../../../test/support/zip";
 import {
-  TEST_JAVA_17,
-  buildStandInJar,
-  legacyVersionJsonFor,
-  readStandInRecord,
-  standInEnv,
-} from "../../../../test/game/stand-in";
+  legacyClientDescription,
+  legacyLibraryJar,
+  startMirrorFakes,
+  type MirrorFakes,
+} from "../../../../test/fakes/mojang-fabric";
+import { legacyExpectations } from "../../../../test/e2e/support/legacy-client";
+import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../../test/game/stand-in";
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createLogger, createMemoryLogger, type Logger } from "../../log";
 import { resolveFolders, type Folders } from "../folders";
@@ -20,10 +21,10 @@ import {
   buildClasspath,
   buildGameArgs,
   launch,
-  legacyVersionSchema,
   prepareNatives,
   type LegacyLaunchDeps,
 } from "./legacy-launch";
+import { legacyVersionSchema } from "./legacy-version";
 import type { LaunchAccount } from "../launch-common";
 import { hostRuleContext } from "../rules";
 import { legacyPaths } from "./setup";
@@ -34,30 +35,46 @@ const offline: LaunchAccount = { username: "Steve", uuid: offlineUuid("Steve"), 
 
 let scratch: string;
 let standIn: { jarPath: string; mainClass: string };
+let mirror: MirrorFakes;
 beforeAll(async () => {
   scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-legacy-"));
   standIn = await buildStandInJar(path.join(scratch, "stand-in"));
+  mirror = await startMirrorFakes({ versions: ["1.8.9"], libraryJar: legacyLibraryJar });
 });
 afterAll(async () => {
+  await mirror.close();
   await fsp.rm(scratch, { recursive: true, force: true });
 });
+
+/** Without libraries: for the cases about the command line's other parts and the game's output. */
+const NO_LIBRARIES = { libraries: [] };
 
 /** A roaming folder with a blank in its name, holding the stand-in as the Zarn client. */
 async function legacyWorld(
   versionOverrides: Record<string, unknown> = {},
-): Promise<{ folders: Folders; record: string }> {
+): Promise<{ folders: Folders; record: string; description: Record<string, unknown> }> {
   const root = await fsp.mkdtemp(path.join(scratch, "world-"));
   const folders = resolveFolders({ env: { APPDATA: path.join(root, "Roaming Folder") } });
   const paths = legacyPaths(folders.GAME_DIR);
   await fsp.mkdir(paths.versionDir, { recursive: true });
   await fsp.copyFile(standIn.jarPath, paths.jarPath);
-  const version = { ...legacyVersionJsonFor(standIn.mainClass), ...versionOverrides };
-  await fsp.writeFile(paths.jsonPath, JSON.stringify(version));
-  return { folders, record: path.join(root, "record.json") };
+  const description = { ...legacyClientDescription(mirror, standIn.mainClass), ...versionOverrides };
+  await fsp.writeFile(paths.jsonPath, JSON.stringify(description));
+  return { folders, record: path.join(root, "record.json"), description };
 }
 
 function depsFor(folders: Folders, env: Record<string, string>, log: Logger): LegacyLaunchDeps {
   return {
+    libraries: {
+      libsDir: folders.LIBS_DIR,
+      platform: process.platform,
+      arch: process.arch,
+      mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
+      fabricMavenUrl: mirror.urls.fabricMavenUrl,
+      concurrency: 8,
+      log,
+      retryBackoffMs: 1,
+    },
     folders,
     spawn,
     log,
@@ -77,19 +94,10 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 }
 
 describe("legacy launch with the stand-in game on Java 17", () => {
-  it("starts the client in the game folder with the documented command line", async () => {
-    const { folders, record } = await legacyWorld();
-    const libs = folders.LIBS_DIR;
-    const gson = path.join(libs, "com", "google", "code", "gson", "gson", "2.2.4", "gson-2.2.4.jar");
-    await writeJar(gson);
+  it("downloads the libraries, then starts the client in the game folder with the documented command line", async () => {
+    const { folders, record, description } = await legacyWorld();
+    const expected = legacyExpectations(folders.GAME_DIR, description);
     const platformNatives = `lwjgl-platform-2.9.4-nightly-20150209-natives-${process.platform === "darwin" ? "osx" : process.platform === "win32" ? "windows" : "linux"}.jar`;
-    await writeJar(
-      path.join(libs, "org", "lwjgl", "lwjgl", "lwjgl-platform", "2.9.4-nightly-20150209", platformNatives),
-      {
-        "liblwjgl64.so": "native",
-        "META-INF/MANIFEST.MF": "Manifest-Version: 1.0",
-      },
-    );
     const log = createMemoryLogger();
     const paths = legacyPaths(folders.GAME_DIR);
 
@@ -130,8 +138,8 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "-XX:-TieredCompilation",
       "-Xverify:none",
     ]);
-    expect(started.properties["java.class.path"]).toBe([gson, paths.jarPath].join(path.delimiter));
-    expect(fs.readdirSync(paths.nativesDir)).toEqual(["liblwjgl64.so"]);
+    expect(started.properties["java.class.path"]).toBe(expected.classpath.join(path.delimiter));
+    expect(fs.readdirSync(paths.nativesDir).sort()).toEqual([...expected.nativeFiles].sort());
 
     const launchLog = await fsp.readFile(paths.launchLog, "utf8");
     expect(launchLog.split("\n").slice(0, 4)).toEqual([
@@ -153,7 +161,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
         "[MC] [StandIn] standard error works",
       ]),
     );
-    expect(log.lines.some((line) => line.startsWith("[Classpath] Missing: "))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith("[Classpath] Missing: "))).toBe(false);
   });
 
   it('fails with "Zarn not found." and the path looked for, starting nothing', async () => {
@@ -171,6 +179,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
 
   it("keeps a Microsoft token out of the launch log and every console line, but hands it to the game", async () => {
     const { folders, record } = await legacyWorld({
+      ...NO_LIBRARIES,
       minecraftArguments:
         "--accessToken ${auth_access_token} --session ${auth_session} --username ${auth_player_name}",
     });
@@ -201,7 +210,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
   });
 
   it("drains a game that prints 50 MB, and the launch log holds all of it", async () => {
-    const { folders } = await legacyWorld();
+    const { folders } = await legacyWorld(NO_LIBRARIES);
     let echoed = 0;
     const log = createLogger(() => echoed++);
     const child = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
