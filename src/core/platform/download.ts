@@ -149,7 +149,8 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           out.end((error?: Error | null) => (error ? reject(error) : resolve())),
         );
       } catch (error) {
-        out.destroy();
+        // The file may still be opening: once it is closed, the clean-up after this attempt really removes it.
+        if (!out.closed) await new Promise<void>((resolve) => out.once("close", resolve).destroy());
         if (stalled) throw stallError();
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,
