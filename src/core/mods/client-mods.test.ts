@@ -279,7 +279,7 @@ describe("one Fabric API per folder at preparation", () => {
       fs.utimesSync(file, new Date(age * 1_000_000), new Date(age * 1_000_000));
     }
     put(
-      path.join(folders.dataDir, `fabric-mods-${mc}.json`),
+      path.join(folders.launcherRoaming, `fabric-mods-${mc}.json`),
       JSON.stringify({ mods: listed.map((filename) => ({ filename, projectId: "P7dR8mSH" })) }),
     );
 
