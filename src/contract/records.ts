@@ -145,3 +145,15 @@ export const updateProgressSchema = z.object({
   message: z.exactOptional(z.string()),
 });
 export type UpdateProgress = z.infer<typeof updateProgressSchema>;
+
+/**
+ * The outside addresses the screens use, as the core is configured (each overridable from its environment). The
+ * screens build every site and picture address from these; the core's content policy allows exactly `pictures`.
+ */
+export const serviceAddressesSchema = z.object({
+  /** Sites opened in the user's browser. */
+  sites: z.object({ website: z.string(), modrinth: z.string() }),
+  /** Hosts the screens load pictures from: account heads, player avatars, mod icons. */
+  pictures: z.object({ crafatar: z.string(), mcHeads: z.string(), modrinthCdn: z.string() }),
+});
+export type ServiceAddresses = z.infer<typeof serviceAddressesSchema>;

@@ -45,7 +45,7 @@ import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
-import { openUrl } from "./platform/open-url";
+import { pictureHosts, windowHandlers } from "./platform/window-handlers";
 import { needsLocalCloud } from "./cloud/endpoints";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
@@ -269,7 +269,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   supervisorRef.current = supervisor;
   const gameSupervisor = supervisor;
   const handlers = buildHandlerTable({
-    window: { openUrl: (url) => openUrl(url, { platform, log }) },
+    window: windowHandlers({ config, platform, log }),
     game: {
       getVersion: () => getVersion(settings),
       setVersion: (version) => setVersion(settings, version),
@@ -329,7 +329,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     screensDir: config.screensDir,
     dispatcher,
     log,
-    cspImageHosts: [config.crafatarUrl, config.mcheadsUrl, "https://cdn.modrinth.com"],
+    cspImageHosts: pictureHosts(config),
   });
   bridge.attach(events);
 

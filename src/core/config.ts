@@ -18,6 +18,10 @@ export interface Config {
   fabricMetaUrl: string;
   fabricMavenUrl: string;
   modrinthApiUrl: string;
+  /** The Modrinth website (project pages, the mods page's link). */
+  modrinthSiteUrl: string;
+  /** Where Modrinth serves project icons; the screens' content policy allows pictures from it. */
+  modrinthCdnUrl: string;
   mctiersUrl: string;
   crafatarUrl: string;
   mcheadsUrl: string;
@@ -68,6 +72,8 @@ export function loadConfig(env: Env = process.env): Config {
     fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
     fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
     modrinthApiUrl: pick(env, "ZARN_MODRINTH_API_URL", "https://api.modrinth.com"),
+    modrinthSiteUrl: pick(env, "ZARN_MODRINTH_SITE_URL", "https://modrinth.com"),
+    modrinthCdnUrl: pick(env, "ZARN_MODRINTH_CDN_URL", "https://cdn.modrinth.com"),
     mctiersUrl: pick(env, "ZARN_MCTIERS_URL", "https://mctiers.com"),
     crafatarUrl: pick(env, "ZARN_CRAFATAR_URL", "https://crafatar.com"),
     mcheadsUrl: pick(env, "ZARN_MCHEADS_URL", "https://mc-heads.net"),

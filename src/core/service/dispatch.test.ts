@@ -112,7 +112,7 @@ describe("handler outcomes", () => {
   it("answers a later feature's operation as not available, without a log line", async () => {
     const log = createMemoryLogger();
     const handlers = buildHandlerTable({
-      window: { openUrl: () => true },
+      window: notBuiltGroup("window"),
       game: {
         getVersion: () => "1.8.9",
         setVersion: () => true,

@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { PublicAccount } from "../../contract/records";
 import personUrl from "../assets/person.svg";
-import { avatarUrl } from "../constants";
 import { launcher } from "../launcher-client";
 import { accountMenu } from "../state/accounts";
+import { addresses } from "../state/addresses";
 import { useStore } from "../state/store";
 import {
   addMicrosoftAccount,
@@ -16,12 +16,15 @@ import {
   switchAccount,
   toggleOfflineRow,
 } from "../actions/account-actions";
+import { accountHeadUrl } from "../actions/service-addresses";
 
-/** The account's head; the person icon when the picture cannot be loaded. */
+/** The account's head; the person icon when there is no picture yet or it cannot be loaded. */
 function RowHead({ account }: { account: PublicAccount }) {
-  const src = account.skinUrl || avatarUrl(account.uuid);
+  const services = useStore(addresses, (s) => s.services);
+  const src = accountHeadUrl(account, services);
   const [failedSrc, setFailedSrc] = useState("");
-  if (failedSrc === src) return <img className="account-row-head placeholder" src={personUrl} alt="" />;
+  if (!src || failedSrc === src)
+    return <img className="account-row-head placeholder" src={personUrl} alt="" />;
   return (
     <img
       className="account-row-head"
