@@ -160,7 +160,7 @@ linuxOnly("the managed Java runtime", () => {
     const home = path.join(GAME_DIR, "runtime", "java-runtime-delta", "linux", "java-runtime-delta");
     expect(answer).toEqual({
       success: false,
-      error: `Java 21 was installed in ${home}, but it does not start on this computer (${path.join(home, "bin", "java")}).`,
+      error: `Java 21 was installed in ${home}, but it does not start on this computer or is not a Java this build accepts (${path.join(home, "bin", "java")}).`,
     });
     await expect(runtime.findJava("1.21.11")).rejects.toBeInstanceOf(JavaRuntimeMissingError);
   });

@@ -61,7 +61,7 @@ export function createManagedRuntime(deps: ManagedRuntimeDeps): ManagedRuntime {
       // Installed, yet the search passes it over: it does not start here (or reports another version).
       return {
         success: false,
-        error: `Java ${need.majorVersion} was installed in ${runtimeHome(deps.GAME_DIR, need.component, runtimePlatformKey(platform, arch) ?? "")}, but it does not start on this computer (${java}).`,
+        error: `Java ${need.majorVersion} was installed in ${runtimeHome(deps.GAME_DIR, need.component, runtimePlatformKey(platform, arch) ?? "")}, but it does not start on this computer or is not a Java this build accepts (${java}).`,
       };
     }
     return { success: true };

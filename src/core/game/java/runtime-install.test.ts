@@ -139,15 +139,14 @@ describe("installing a Java runtime", () => {
     ["a dropped connection", { kind: "drop" as const }],
     ["a server error", { kind: "status" as const, status: 503 }],
   ])("fetches a file again after %s", async (_name, fault) => {
-    const { fake, home, install } = await setUp();
+    const files = tinyRuntime(versionScript("21.0.7"));
+    const { fake, home, install } = await setUp(files);
     fake.fault("lib/modules", fault);
     expect(await outcome(install())).toBe("installed");
     expect(fake.requestsFor("lib/modules")).toBe(2);
     expect(fake.requestsFor("bin/java")).toBe(1);
-    const served = tinyRuntime("x");
-    expect((await fs.stat(path.join(home, "lib", "modules"))).size).toBe(
-      (served["lib/modules"] as { content: Buffer }).content.length,
-    );
+    const modules = (files["lib/modules"] as { content: Buffer }).content;
+    expect(await fs.readFile(path.join(home, "lib", "modules"))).toEqual(modules);
   });
 
   it("fails with the file's name when it cannot be had, leaves no runtime, and the next install fetches only what is missing", async () => {

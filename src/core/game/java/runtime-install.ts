@@ -28,6 +28,8 @@ export interface RuntimeInstallDeps {
 const PARTIAL_SUFFIX = ".zarn-partial";
 /** A replaced install's folder while the new one takes its name; removed right after (or by the next install). */
 const OLD_SUFFIX = ".zarn-old-";
+const RENAME_ATTEMPTS = 10;
+const RENAME_PAUSE_MS = 200;
 
 /** The runtime index's name for a system, or undefined where Mojang publishes no runtimes. */
 export function runtimePlatformKey(platform: NodeJS.Platform, arch: string): string | undefined {
@@ -57,7 +59,8 @@ const candidateSchema = z.looseObject({
   manifest: downloadRef,
   version: z.looseObject({ name: z.string() }).optional(),
 });
-const recordSchema = z.record(z.string(), z.unknown());
+/** Systems, each listing components as candidate lists; an error page in JSON is none of that. */
+const indexSchema = z.record(z.string(), z.record(z.string(), z.array(z.unknown())));
 const entrySchema = z.looseObject({
   type: z.string(),
   executable: z.boolean().optional(),
@@ -161,8 +164,9 @@ async function alreadyThere(file: string, raw: Download): Promise<boolean> {
  * Whether a file is in place without a download: left by an earlier attempt, or moved over from the install
  * this one replaces (a runtime whose files are right but, say, a link or a mode was lost).
  */
-async function reusable(file: PlannedFile, staging: string, home: string): Promise<boolean> {
+async function reusable(file: PlannedFile, staging: string, home: string | undefined): Promise<boolean> {
   if (await alreadyThere(file.file, file.raw)) return true;
+  if (home === undefined) return false;
   const installed = path.join(home, path.relative(staging, file.file));
   if (!(await alreadyThere(installed, file.raw))) return false;
   await fsp.mkdir(path.dirname(file.file), { recursive: true });
@@ -192,15 +196,31 @@ async function makeLink(link: PlannedLink): Promise<void> {
   await fsp.symlink(link.target, link.file);
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A folder rename, tried again for about two seconds while Windows holds a fresh file (a virus scanner). */
+async function renameFolder(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (attempt >= RENAME_ATTEMPTS || !["EPERM", "EACCES", "EBUSY"].includes(code)) throw error;
+      await sleep(RENAME_PAUSE_MS);
+    }
+  }
+}
+
 /** Gives the assembled folder the component's name; an older install under it is replaced, or kept on failure. */
 async function moveIntoPlace(staging: string, home: string, log: Logger): Promise<void> {
   let old: string | undefined;
   if (await fsp.lstat(home).catch(() => undefined)) {
     old = `${home}${OLD_SUFFIX}${Date.now()}`;
-    await fsp.rename(home, old);
+    await renameFolder(home, old);
   }
   try {
-    await fsp.rename(staging, home);
+    await renameFolder(staging, home);
   } catch (error) {
     if (old) await fsp.rename(old, home).catch(() => undefined);
     throw error;
@@ -232,12 +252,11 @@ async function fetchManifest(need: JavaRuntimeNeed, deps: RuntimeInstallDeps, ke
       { cause: error },
     );
   const index = (
-    await fetchJson(deps.indexUrl, recordSchema, request).catch((error: unknown) => {
+    await fetchJson(deps.indexUrl, indexSchema, request).catch((error: unknown) => {
       throw unreachable(error);
     })
   ).value;
-  const system = recordSchema.safeParse(index[key]);
-  const listed = z.array(candidateSchema).safeParse(system.success ? system.data[need.component] : undefined);
+  const listed = z.array(candidateSchema).safeParse(index[key]?.[need.component]);
   const candidate = listed.success ? listed.data[0] : undefined;
   if (!candidate) {
     throw new Error(
@@ -289,7 +308,9 @@ export async function installRuntime(
   for (const dir of plan.dirs) await fsp.mkdir(dir, { recursive: true });
 
   const pending: PlannedFile[] = [];
-  for (const file of plan.files) if (!(await reusable(file, staging, home))) pending.push(file);
+  // Only a real folder is drawn from: files of a folder linked there are not this launcher's to move.
+  const replaced = (await fsp.lstat(home).catch(() => undefined))?.isDirectory() ? home : undefined;
+  for (const file of plan.files) if (!(await reusable(file, staging, replaced))) pending.push(file);
   counts.filesTotal = pending.length;
   counts.bytesTotal = pending.reduce((sum, file) => sum + file.raw.size, 0);
   deps.log.info(
