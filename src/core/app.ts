@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
-import { FABRIC_VERSIONS, resolveFolders, type FabricMc, type Folders } from "./game/folders";
+import { FABRIC_VERSIONS, LEGACY_VERSION, resolveFolders, type FabricMc, type Folders } from "./game/folders";
 import { getVersion, setVersion } from "./game/selection";
 import {
   createSupervisor,
@@ -20,8 +20,8 @@ import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
 import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
-import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
+import { createManagedRuntime } from "./game/java/managed-runtime";
 import { getManagedFilenames } from "./mods/mods-manifest";
 import { moveEarlierManifests } from "./mods/manifest-layout";
 import { fabricModsHandlers } from "./mods/handlers";
@@ -145,6 +145,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
   });
   const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
+  // The Java search for Play, and the install of the runtime a build names when none suits it.
+  const javaRuntime = createManagedRuntime({
+    javaDeps,
+    http,
+    log,
+    emit: events.emit,
+    GAME_DIR: folders.GAME_DIR,
+    indexUrl: config.javaRuntimeIndexUrl,
+    downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
+  });
   const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
   const vault = openVaultOrTemporary(folders.dataDir, log);
 
@@ -248,7 +258,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     startLegacy: (account, onProgress) =>
       launchLegacy(
         account,
-        { ...launchDeps, findJava: () => findJava(javaDeps), libraries: libraryContext(fabricDeps) },
+        {
+          ...launchDeps,
+          findJava: () => javaRuntime.findJava(LEGACY_VERSION),
+          libraries: libraryContext(fabricDeps),
+        },
         onProgress,
       ),
     startFabric: (account, mc) =>
@@ -262,7 +276,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         },
         cleanModsFolder: async (v: FabricMc) =>
           cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, v), v),
-        findJava: (v: FabricMc) => findJavaForBuild(v, javaDeps),
+        findJava: (v: FabricMc) => javaRuntime.findJava(v),
       }),
   });
 
@@ -276,6 +290,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       launch: () => gameSupervisor.launch(),
       fabricInstall: (version) => gameSupervisor.fabricInstall(version),
       fabricStatus: (version) => gameSupervisor.fabricStatus(version),
+      javaRuntimeInstall: (build) => javaRuntime.install(build),
     },
     identity: identityHandlers(identityDeps),
     mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),

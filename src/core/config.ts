@@ -17,6 +17,8 @@ export interface Config {
   mojangLibrariesUrl: string;
   fabricMetaUrl: string;
   fabricMavenUrl: string;
+  /** Mojang's index of the Java runtimes it publishes, per system and component. */
+  javaRuntimeIndexUrl: string;
   modrinthApiUrl: string;
   /** The Modrinth website (project pages, the mods page's link). */
   modrinthSiteUrl: string;
@@ -43,6 +45,9 @@ export type Env = Record<string, string | undefined>;
 
 /** The project's top folder (two levels above this file). */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const JAVA_RUNTIME_INDEX_URL =
+  "https://piston-meta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
 
 function pick(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -71,6 +76,7 @@ export function loadConfig(env: Env = process.env): Config {
     mojangLibrariesUrl: pick(env, "ZARN_MOJANG_LIBRARIES_URL", "https://libraries.minecraft.net"),
     fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
     fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
+    javaRuntimeIndexUrl: pick(env, "ZARN_JAVA_RUNTIME_INDEX_URL", JAVA_RUNTIME_INDEX_URL),
     modrinthApiUrl: pick(env, "ZARN_MODRINTH_API_URL", "https://api.modrinth.com"),
     modrinthSiteUrl: pick(env, "ZARN_MODRINTH_SITE_URL", "https://modrinth.com"),
     modrinthCdnUrl: pick(env, "ZARN_MODRINTH_CDN_URL", "https://cdn.modrinth.com"),

@@ -1,11 +1,13 @@
 // The running game: `launch`, `fabricInstall`, `fabricStatus`, the process watch, the end-of-game handling and crash-report throttle.
 import type { ChildProcess } from "node:child_process";
+import type { LaunchResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
 import type { SettingsStore } from "../settings";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
 import { launchLogFlushed } from "./launch-log";
+import { missingRuntimeFields } from "./java/runtime-need";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
 export const CRASH_REPORT_THROTTLE_MS = 90_000;
@@ -75,7 +77,8 @@ export interface SupervisorDeps {
 }
 
 export interface Supervisor {
-  launch(): Promise<{ success: true } | { success: false; error: string }>;
+  /** A failure for want of a Java names the runtime that would start the build. */
+  launch(): Promise<LaunchResult>;
   fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
   fabricStatus(version: string | undefined): Promise<boolean>;
   isGameRunning(): boolean;
@@ -230,7 +233,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           }
         } catch (error) {
           log.error("Launcher", failureText(error));
-          return { success: false, error: failureText(error) };
+          return { success: false, error: failureText(error), ...missingRuntimeFields(error) };
         }
         if (shuttingDown) {
           // The window closed while this launch was being prepared: the game must not outlive the launcher.

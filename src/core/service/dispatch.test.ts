@@ -119,6 +119,7 @@ describe("handler outcomes", () => {
         fabricStatus: () => false,
         fabricInstall: () => ({ success: true }),
         launch: () => ({ success: true }),
+        javaRuntimeInstall: () => ({ success: true }),
       },
       identity: notBuiltGroup("identity"),
       files: { resolveFilePath: () => "" },

@@ -2,6 +2,7 @@
 import type { AdminState, PublicAccount } from "../../contract/records";
 import { handleAccountsChanged, handleAccountsOpen } from "./account-actions";
 import { launcher } from "../launcher-client";
+import { handleJavaRuntimeProgress } from "./java-runtime";
 import { handleModsProgress } from "./mods-actions";
 import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
 import { news } from "../state/news";
@@ -18,6 +19,7 @@ function subscribe(): void {
   launcher.onAccountsOpen(handleAccountsOpen);
   launcher.onGameClosed(handleGameClosed);
   launcher.onFabricProgress(handleFabricProgress);
+  launcher.onJavaRuntimeProgress(handleJavaRuntimeProgress);
   launcher.onAdminState(handleAdminStateEvent);
   launcher.onAdminBlocked(handleAdminBlocked);
   launcher.onFabricModsProgress(handleModsProgress);

@@ -17,6 +17,7 @@ import {
   toggleOfflineRow,
 } from "../actions/account-actions";
 import { accountHeadUrl } from "../actions/service-addresses";
+import { keepTabInside } from "./focus-trap";
 
 /** The account's head; the person icon when there is no picture yet or it cannot be loaded. */
 function RowHead({ account }: { account: PublicAccount }) {
@@ -84,33 +85,6 @@ function DeviceCodePanel() {
       </button>
     </div>
   );
-}
-
-/** What Tab can reach inside the dialog, in order: enabled, shown, and not in an inert (busy) part. */
-function tabStops(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>("button, input, a[href], [tabindex]")).filter(
-    (el) =>
-      el.tabIndex >= 0 &&
-      !(el as HTMLButtonElement | HTMLInputElement).disabled &&
-      el.closest("[inert]") === null &&
-      el.getClientRects().length > 0,
-  );
-}
-
-/** Tab and Shift+Tab wrap around inside the dialog instead of reaching the page behind it. */
-function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
-  const stops = tabStops(root);
-  const first = stops[0];
-  const last = stops.at(-1);
-  const at = document.activeElement;
-  let next: HTMLElement | undefined;
-  if (!first || !last) next = root;
-  else if (!root.contains(at)) next = event.shiftKey ? last : first;
-  else if (event.shiftKey && (at === first || at === root)) next = last;
-  else if (!event.shiftKey && at === last) next = first;
-  if (!next) return;
-  event.preventDefault();
-  next.focus();
 }
 
 export function AccountMenu() {
