@@ -13,6 +13,8 @@ export interface PublicAccount {
   uuid: string;
   type: AccountType;
   skinUrl: string;
+  /** Its saved sign-in cannot be unlocked on this start: the player must sign in to it again. */
+  signInAgain?: boolean;
 }
 
 export interface AccountsList {

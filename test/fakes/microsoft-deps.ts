@@ -35,6 +35,26 @@ export const missingKeyring: KeyringFactory = () => {
   throw new Error("no credential store on this machine");
 };
 
+/** A working credential store kept in memory, shared by every entry made from it. */
+export function memoryKeyring(): KeyringFactory & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  const factory: KeyringFactory = (service, account) => ({
+    getPassword: () => values.get(`${service}/${account}`) ?? null,
+    setPassword: (password) => void values.set(`${service}/${account}`, password),
+  });
+  return Object.assign(factory, { values });
+}
+
+/** A credential store that is there but locked: every use fails. */
+export const lockedKeyring: KeyringFactory = () => ({
+  getPassword: () => {
+    throw new Error("the credential store is locked");
+  },
+  setPassword: () => {
+    throw new Error("the credential store is locked");
+  },
+});
+
 export function tempDir(prefix = "zarn-identity-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -53,7 +73,12 @@ export interface TestIdentity {
 
 export function makeIdentity(
   fakes: AuthFakes,
-  overrides: Partial<IdentityDeps> & { dataDir?: string; window?: ReturnType<typeof fakeSignInWindow> } = {},
+  overrides: Partial<IdentityDeps> & {
+    dataDir?: string;
+    window?: ReturnType<typeof fakeSignInWindow>;
+    /** The credential store the vault opens with; none unless given. */
+    keyring?: KeyringFactory;
+  } = {},
 ): TestIdentity {
   const root = overrides.dataDir ?? tempDir();
   const dataDir = path.join(root, "data");
@@ -63,13 +88,13 @@ export function makeIdentity(
   const sleeps: number[] = [];
   const window = overrides.window ?? fakeSignInWindow();
   let clock = 1_700_000_000_000;
-  const { dataDir: _root, window: _window, ...rest } = overrides;
+  const { dataDir: _root, window: _window, keyring, ...rest } = overrides;
   const deps: IdentityDeps = {
     http: fetchHttpClient,
     config: { ...fakes.urls, oauthClientId: "00000000402b5328" },
     log,
     settings: openSettingsStore(dataDir, log),
-    vault: openTokenVault({ dataDir, log, keyring: missingKeyring }),
+    vault: rest.vault ?? openTokenVault({ dataDir, log, keyring: keyring ?? missingKeyring }),
     folders: { zarnGameDir: (mc) => path.join(zarnRoot, mc) },
     now: () => clock,
     sleep: async (ms) => {

@@ -12,7 +12,13 @@ export function getVersion(settings: SettingsStore): string {
   const stored = settings.get<unknown>("selectedVersion");
   if (typeof stored !== "string") return SELECTED_VERSION_DEFAULT;
   const normalized = normalizeSelectedVersion(stored);
-  if (normalized !== stored) settings.set("selectedVersion", normalized);
+  if (normalized !== stored) {
+    try {
+      settings.set("selectedVersion", normalized);
+    } catch {
+      // Only a tidy-up: the older name is read the same way next time, so a read never fails over it.
+    }
+  }
   return normalized;
 }
 

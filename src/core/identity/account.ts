@@ -11,6 +11,11 @@ export interface Account {
   skinUrl: string;
   mcToken: string;
   msaRefreshToken?: string;
+  /**
+   * Stored token values this run's key cannot open (another key, a locked credential store). They are written
+   * back unchanged, so they open again once that key returns; meanwhile the player must sign in again.
+   */
+  locked?: { mcToken?: string; msaRefreshToken?: string };
 }
 
 const text = z.string().catch("");
@@ -38,7 +43,7 @@ export function parseStoredAccount(value: unknown): StoredAccount | undefined {
 }
 
 export function publicAccount(
-  account: Pick<Account, "id" | "username" | "uuid" | "type" | "skinUrl">,
+  account: Pick<Account, "id" | "username" | "uuid" | "type" | "skinUrl" | "locked">,
 ): PublicAccount {
   return {
     id: account.id,
@@ -46,5 +51,6 @@ export function publicAccount(
     uuid: account.uuid,
     type: account.type === "offline" ? "offline" : "microsoft",
     skinUrl: account.skinUrl || "",
+    ...(account.locked ? { signInAgain: true } : {}),
   };
 }

@@ -2,7 +2,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
-import { fakeSignInWindow, makeIdentity, type TestIdentity } from "../../../test/fakes/microsoft-deps";
+import {
+  fakeSignInWindow,
+  lockedKeyring,
+  makeIdentity,
+  memoryKeyring,
+  tempDir,
+  type TestIdentity,
+} from "../../../test/fakes/microsoft-deps";
+import { deferred } from "../../../test/support/fake-core";
+import { fetchHttpClient, type HttpClient } from "../platform/http";
+import { writeFileAtomicSync } from "../platform/files";
+import { createMemoryLogger } from "../log";
+import { openSettingsStore } from "../settings";
 import type { Account } from "./account";
 import { NO_ADMIN_STATE } from "./account-operations";
 import {
@@ -11,6 +23,7 @@ import {
   getAccounts,
   getActiveAccount,
   getActiveId,
+  remove,
   saveAccount,
 } from "./accounts";
 import { identityHandlers } from "./handlers";
@@ -39,6 +52,17 @@ function restart(identity: TestIdentity) {
 }
 
 const ids = (list: { accounts: { id: string }[] }): string[] => list.accounts.map((a) => a.id);
+
+/** The fakes' player as saved earlier, with a token that is still fine. */
+const savedMicrosoft = (): Account => ({
+  id: MS_ID,
+  type: "microsoft",
+  uuid: MS_ID,
+  username: "HowDoesAuthWork",
+  skinUrl: "",
+  mcToken: "stored-minecraft-token",
+  msaRefreshToken: "stored-refresh-token",
+});
 
 describe("saved accounts", () => {
   it("Steve and steve are one offline account; the later name replaces the earlier and moves to the end", async () => {
@@ -194,6 +218,177 @@ describe("saved accounts", () => {
     expect(getAccounts(deps).map((a) => a.id)).toEqual(["b", "a"]);
     expect(getActiveId(deps)).toBe("a");
     expect(deps.settings.get("profile")).toBeUndefined();
+  });
+});
+
+describe("what a failed write or a late renewal leaves", () => {
+  it("a failed add leaves the list as it was, and a later write does not carry it to disk", async () => {
+    const root = tempDir();
+    let failing = false;
+    const settings = openSettingsStore(path.join(root, "data"), createMemoryLogger(), {
+      writeFile: (file, text) => {
+        if (failing) throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+        writeFileAtomicSync(file, text, { mode: 0o600 });
+      },
+    });
+    const identity = setup({ dataDir: root, settings });
+    await identity.handlers.accountsAddOffline("Steve");
+    const before = await identity.handlers.accountsList();
+    failing = true;
+    expect(await identity.handlers.accountsAddOffline("Alex")).toEqual({
+      success: false,
+      error: "The launcher's settings could not be saved: EMFILE: too many open files",
+    });
+    expect(await identity.handlers.accountsList()).toEqual(before);
+    failing = false;
+    await identity.handlers.accountsAddOffline("Bob");
+    expect(ids(await restart(identity).handlers.accountsList())).toEqual(["offline-steve", "offline-bob"]);
+  });
+
+  it("a renewal during a live swap does not bring back the account removed while it ran", async () => {
+    const asked = deferred<void>();
+    const release = deferred<void>();
+    const http: HttpClient = async (request) => {
+      if (typeof request.body === "string" && request.body.includes("grant_type=refresh_token")) {
+        asked.resolve();
+        await release.promise;
+      }
+      return fetchHttpClient(request);
+    };
+    const identity = setup({ http, runningFabricMc: () => "1.21.11" });
+    const { handlers, deps, log } = identity;
+    addOrUpdate(deps, { ...savedMicrosoft(), msaRefreshToken: fakes.tokens.msRefresh });
+    await handlers.accountsAddOffline("Bob");
+    const switching = handlers.accountsSwitch(MS_ID);
+    await asked.promise;
+    await handlers.accountsRemove(MS_ID);
+    release.resolve();
+    await switching;
+    expect(await handlers.accountsList()).toEqual({
+      accounts: [expect.objectContaining({ id: "offline-bob" })],
+      activeId: "offline-bob",
+    });
+    expect(ids(await restart(identity).handlers.accountsList())).toEqual(["offline-bob"]);
+    expect(log.lines).toContain(
+      "[Accounts] HowDoesAuthWork was removed while its sign-in was renewed, so it is not saved again",
+    );
+  });
+
+  it("a renewal stored after its account was removed (the token renewal before Play) keeps it removed", () => {
+    const { deps } = setup();
+    addOrUpdate(deps, savedMicrosoft());
+    addOrUpdate(deps, { ...savedMicrosoft(), id: "b", uuid: "b" }, false);
+    remove(deps, MS_ID);
+    expect(saveAccount(deps, { ...savedMicrosoft(), mcToken: "renewed-token" })).toBeUndefined();
+    expect(getAccounts(deps).map((a) => a.id)).toEqual(["b"]);
+    expect(getActiveId(deps)).toBe("b");
+  });
+});
+
+describe("one account per player", () => {
+  const LEGACY_ID = "986DEC87-B7EC-47FF-89FF-033FDB95C4B5";
+  /** The records an older launcher left: its profile id kept upper-case and dashed, tokens in the clear. */
+  const olderLauncher = () => {
+    const record = {
+      id: LEGACY_ID,
+      type: "microsoft",
+      uuid: LEGACY_ID,
+      username: "HowDoesAuthWork",
+      mcToken: "legacy-clear-minecraft-token",
+      msaRefreshToken: fakes.tokens.msRefresh,
+    };
+    return { accounts: [record], activeAccountId: LEGACY_ID, profile: record };
+  };
+
+  it.each<[string, (identity: ReturnType<typeof setup>, listedId: string) => unknown]>([
+    ["signs in again", (identity) => identity.handlers.accountsAddMicrosoft()],
+    ["is renewed for a live swap", (identity, listedId) => identity.handlers.accountsSwitch(listedId)],
+  ])("a player kept under a legacy upper-case dashed id who %s stays one account", async (_label, act) => {
+    const identity = setup({ runningFabricMc: () => "1.21.11" });
+    for (const [key, value] of Object.entries(olderLauncher())) identity.deps.settings.set(key, value);
+    ensureMigrated(identity.deps);
+    const listed = await identity.handlers.accountsList();
+    await act(identity, listed.accounts[0]!.id);
+    const after = await restart(identity).handlers.accountsList();
+    expect(after).toEqual({
+      accounts: [expect.objectContaining({ id: MS_ID, uuid: MS_ID })],
+      activeId: MS_ID,
+    });
+  });
+
+  it("two records of one player left by an older launcher become one at start, the later one kept", () => {
+    const { deps } = setup();
+    const [older] = olderLauncher().accounts;
+    deps.settings.set("accounts", [older, { ...older, id: MS_ID, uuid: MS_ID, username: "Renamed" }]);
+    ensureMigrated(deps);
+    expect(getAccounts(deps)).toEqual([expect.objectContaining({ id: MS_ID, username: "Renamed" })]);
+    expect(deps.settings.get<unknown[]>("accounts")).toHaveLength(1);
+  });
+});
+
+describe("saved sign-ins under a key that cannot open them", () => {
+  /** The two sealed tokens of the Microsoft account as they are in the settings file, list and profile. */
+  const sealedOnDisk = (file: string) => {
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as { accounts: Account[]; profile?: Account };
+    const tokens = (record: Account | undefined) => [record?.mcToken, record?.msaRefreshToken];
+    return {
+      list: tokens(saved.accounts.find((a) => a.id === MS_ID)),
+      profile: saved.profile?.id === MS_ID ? tokens(saved.profile) : undefined,
+    };
+  };
+
+  it.each([
+    ["the credential store is locked", lockedKeyring],
+    ["the credential store holds another key", memoryKeyring()],
+  ])(
+    "when %s they are written back unchanged, shown as needing a new sign-in, and open again once the key returns",
+    async (_label, otherStart) => {
+      const original = memoryKeyring();
+      const first = setup({ keyring: original });
+      await first.handlers.accountsAddMicrosoft();
+      const file = first.deps.settings.file;
+      const before = sealedOnDisk(file);
+
+      const second = setup({ dataDir: first.root, keyring: otherStart });
+      ensureMigrated(second.deps);
+      expect(await second.handlers.accountsList()).toEqual({
+        accounts: [expect.objectContaining({ id: MS_ID, signInAgain: true })],
+        activeId: MS_ID,
+      });
+      expect(second.log.lines.some((line) => line.includes("could not be unlocked on this start"))).toBe(
+        true,
+      );
+      await second.handlers.accountsAddOffline("Steve");
+      await second.handlers.accountsSwitch(MS_ID);
+      expect(await second.handlers.getProfile()).toMatchObject({ id: MS_ID, signInAgain: true });
+      expect(sealedOnDisk(file)).toEqual({ list: before.list, profile: before.list });
+
+      const third = setup({ dataDir: first.root, keyring: original });
+      expect(getActiveAccount(third.deps)).toMatchObject({
+        id: MS_ID,
+        mcToken: fakes.tokens.mc,
+        msaRefreshToken: fakes.tokens.msRefresh,
+      });
+      const list = await third.handlers.accountsList();
+      expect(list.accounts.map((a) => [a.id, a.signInAgain])).toEqual([
+        [MS_ID, undefined],
+        ["offline-steve", undefined],
+      ]);
+    },
+  );
+
+  it("signing in again replaces the locked values with fresh ones", async () => {
+    const first = setup({ keyring: memoryKeyring() });
+    await first.handlers.accountsAddMicrosoft();
+    const second = setup({ dataDir: first.root, keyring: lockedKeyring });
+    await second.handlers.accountsAddMicrosoft();
+    expect(await second.handlers.accountsList()).toEqual({
+      accounts: [expect.not.objectContaining({ signInAgain: true })],
+      activeId: MS_ID,
+    });
+    expect(getActiveAccount(setup({ dataDir: first.root, keyring: lockedKeyring }).deps)).toMatchObject({
+      mcToken: fakes.tokens.mc,
+    });
   });
 });
 

@@ -3,6 +3,7 @@ import type { AccountsList } from "../../contract/records";
 import type { Logger } from "../log";
 import type { SettingsStore } from "../settings";
 import { parseStoredAccount, publicAccount, type Account, type StoredAccount } from "./account";
+import { canonicalMcUuid, mcUuid32OrNull } from "./minecraft-uuid";
 import type { TokenVault } from "./token-vault";
 
 export interface AccountStoreDeps {
@@ -15,49 +16,94 @@ const ACCOUNTS_KEY = "accounts";
 const ACTIVE_KEY = "activeAccountId";
 const PROFILE_KEY = "profile";
 
+/** Ids are compared in one form: an older launcher kept a profile id upper-case and dashed. */
+const canonicalId = (id: string): string => canonicalMcUuid(id);
+
+/** A Microsoft player id in its canonical form; an offline one (dashed, as the game makes it) stays as it is. */
+function canonicalUuid(type: Account["type"], uuid: string): string {
+  return type === "offline" ? uuid : (mcUuid32OrNull(uuid) ?? uuid);
+}
+
 /** The record as written to the settings store: the same shape, the two token values sealed. */
 function sealed(deps: AccountStoreDeps, account: Account): Account {
-  const out: Account = { ...account, mcToken: deps.vault.seal(account.mcToken) };
+  const { locked, ...fields } = account;
+  // A value this run could not open goes back as it was stored, so it opens again once its key returns.
+  const out: Account = {
+    ...fields,
+    mcToken: !account.mcToken && locked?.mcToken ? locked.mcToken : deps.vault.seal(account.mcToken),
+  };
   if (account.msaRefreshToken) out.msaRefreshToken = deps.vault.seal(account.msaRefreshToken);
+  else if (locked?.msaRefreshToken) out.msaRefreshToken = locked.msaRefreshToken;
   else delete out.msaRefreshToken;
   return out;
 }
 
-function openToken(deps: AccountStoreDeps, stored: string | undefined): string | undefined {
-  if (stored === undefined) return undefined;
-  const plain = deps.vault.open(stored);
-  deps.log.addSecret(plain);
-  return plain;
-}
-
 /** A stored record as a full account; `id` falls back to `uuid` (older launchers kept no `id`). */
 function unsealed(deps: AccountStoreDeps, stored: StoredAccount): Account | undefined {
-  const id = stored.id || stored.uuid;
-  if (!id) return undefined;
+  const rawId = stored.id || stored.uuid;
+  if (!rawId) return undefined;
+  const type = stored.type ?? "microsoft";
+  const locked: NonNullable<Account["locked"]> = {};
+  const open = (field: "mcToken" | "msaRefreshToken"): string | undefined => {
+    const value = stored[field];
+    if (value === undefined) return undefined;
+    const plain = deps.vault.open(value);
+    // An offline account's token is always "0" and no secret: nothing is lost by sealing it anew.
+    if (plain === undefined && type === "offline") return "0";
+    if (plain === undefined) locked[field] = value;
+    else deps.log.addSecret(plain);
+    return plain;
+  };
   const account: Account = {
-    id,
-    type: stored.type ?? "microsoft",
-    uuid: stored.uuid ?? "",
+    id: canonicalId(rawId),
+    type,
+    uuid: canonicalUuid(type, stored.uuid ?? ""),
     username: stored.username ?? "",
     skinUrl: stored.skinUrl ?? "",
-    mcToken: openToken(deps, stored.mcToken) ?? (stored.mcToken === undefined ? "0" : ""),
+    mcToken: open("mcToken") ?? (stored.mcToken === undefined ? "0" : ""),
   };
-  const refresh = openToken(deps, stored.msaRefreshToken);
+  const refresh = open("msaRefreshToken");
   if (refresh) account.msaRefreshToken = refresh;
+  if (locked.mcToken !== undefined || locked.msaRefreshToken !== undefined) account.locked = locked;
   return account;
 }
 
-function storedList(deps: AccountStoreDeps): StoredAccount[] {
+/** The list's records as stored, each with an id (older records may have only a `uuid`). */
+function rawList(deps: AccountStoreDeps): StoredAccount[] {
   const value = deps.settings.get<unknown>(ACCOUNTS_KEY);
   if (!Array.isArray(value)) return [];
-  return value.map(parseStoredAccount).filter((record): record is StoredAccount => Boolean(record?.id));
+  return value
+    .map(parseStoredAccount)
+    .filter((record): record is StoredAccount => Boolean(record?.id || record?.uuid));
 }
 
-function saveList(deps: AccountStoreDeps, accounts: Account[]): void {
-  deps.settings.set(
-    ACCOUNTS_KEY,
-    accounts.map((account) => sealed(deps, account)),
-  );
+/** The list with canonical ids, one record per player: the later record wins, at its own place. */
+function storedList(deps: AccountStoreDeps): Array<StoredAccount & { id: string }> {
+  const byId = new Map<string, StoredAccount & { id: string }>();
+  for (const record of rawList(deps)) {
+    const id = canonicalId(record.id || record.uuid || "");
+    byId.delete(id);
+    byId.set(id, { ...record, id });
+  }
+  return [...byId.values()];
+}
+
+/** What one account change writes; every part of it lands in one write of the settings file, or none does. */
+interface Changes {
+  accounts?: Account[];
+  /** null removes the stored choice. */
+  activeId?: string | null;
+  /** null signs out. */
+  profile?: Account | null;
+}
+
+function commit(deps: AccountStoreDeps, changes: Changes): void {
+  const update: Record<string, unknown> = {};
+  if (changes.accounts) update[ACCOUNTS_KEY] = changes.accounts.map((account) => sealed(deps, account));
+  if (changes.activeId !== undefined) update[ACTIVE_KEY] = changes.activeId ?? undefined;
+  if (changes.profile !== undefined)
+    update[PROFILE_KEY] = changes.profile ? sealed(deps, changes.profile) : undefined;
+  deps.settings.update(update);
 }
 
 export function getAccounts(deps: AccountStoreDeps): Account[] {
@@ -73,7 +119,7 @@ export function getProfileAccount(deps: AccountStoreDeps): Account | undefined {
 }
 
 export function storeProfile(deps: AccountStoreDeps, account: Account): void {
-  deps.settings.set(PROFILE_KEY, sealed(deps, account));
+  commit(deps, { profile: account });
 }
 
 export function clearProfile(deps: AccountStoreDeps): void {
@@ -82,9 +128,9 @@ export function clearProfile(deps: AccountStoreDeps): void {
 
 function activeIdAmong(deps: AccountStoreDeps, ids: string[]): string | undefined {
   const stored = deps.settings.get<unknown>(ACTIVE_KEY);
-  if (typeof stored === "string" && ids.includes(stored)) return stored;
+  if (typeof stored === "string" && ids.includes(canonicalId(stored))) return canonicalId(stored);
   const profile = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
-  const profileId = profile?.id || profile?.uuid;
+  const profileId = canonicalId(profile?.id || profile?.uuid || "");
   if (profileId && ids.includes(profileId)) return profileId;
   return ids[0];
 }
@@ -93,7 +139,7 @@ function activeIdAmong(deps: AccountStoreDeps, ids: string[]): string | undefine
 export function getActiveId(deps: AccountStoreDeps): string | undefined {
   return activeIdAmong(
     deps,
-    storedList(deps).map((record) => record.id!),
+    storedList(deps).map((record) => record.id),
   );
 }
 
@@ -109,10 +155,10 @@ export function listForRenderer(deps: AccountStoreDeps): AccountsList {
 
 /** Stores the id as active and mirrors the record into "profile"; undefined when no record has the id. */
 export function setActive(deps: AccountStoreDeps, id: string): Account | undefined {
-  const account = getAccounts(deps).find((record) => record.id === id);
+  const wanted = canonicalId(id);
+  const account = getAccounts(deps).find((record) => record.id === wanted);
   if (!account) return undefined;
-  deps.settings.set(ACTIVE_KEY, id);
-  storeProfile(deps, account);
+  commit(deps, { activeId: account.id, profile: account });
   return account;
 }
 
@@ -123,45 +169,66 @@ export function addOrUpdate(
   activate = true,
 ): Account | undefined {
   if (!account?.id) return undefined;
-  saveList(deps, [...getAccounts(deps).filter((record) => record.id !== account.id), account]);
-  if (activate) setActive(deps, account.id);
-  return account;
+  const record: Account = { ...account, id: canonicalId(account.id) };
+  const accounts = [...getAccounts(deps).filter((saved) => saved.id !== record.id), record];
+  commit(deps, activate ? { accounts, activeId: record.id, profile: record } : { accounts });
+  return record;
 }
 
 /**
  * Stores a renewed account: it moves to the end of the list, stays active when it was, and "profile" follows
- * when it holds this account. Nobody is signed in by this alone.
+ * when it holds this account. Nobody is signed in by this alone, and an account removed while its renewal ran
+ * stays removed (undefined is answered).
  */
-export function saveAccount(deps: AccountStoreDeps, account: Account): Account {
-  const wasActive = getActiveId(deps) === account.id;
-  addOrUpdate(deps, account, false);
+export function saveAccount(deps: AccountStoreDeps, account: Account): Account | undefined {
+  const record: Account = { ...account, id: canonicalId(account.id) };
+  const saved = getAccounts(deps);
+  if (!saved.some((other) => other.id === record.id)) {
+    deps.log.info(
+      "Accounts",
+      `${record.username || record.id} was removed while its sign-in was renewed, so it is not saved again`,
+    );
+    return undefined;
+  }
+  const wasActive = getActiveId(deps) === record.id;
+  const accounts = [...saved.filter((other) => other.id !== record.id), record];
+  const changes: Changes = { accounts };
+  const ids = accounts.map((other) => other.id);
   // Moving it to the end would hand a fallback choice (the first record) to another account.
-  if (wasActive && getActiveId(deps) !== account.id) deps.settings.set(ACTIVE_KEY, account.id);
-  const profile = getProfileAccount(deps);
-  if (profile && profile.id === account.id) storeProfile(deps, account);
-  return account;
+  if (wasActive && activeIdAmong(deps, ids) !== record.id) changes.activeId = record.id;
+  if (getProfileAccount(deps)?.id === record.id) changes.profile = record;
+  commit(deps, changes);
+  return record;
 }
 
 /** Removes a record; when it was the active one, the first remaining becomes active, or nobody is signed in. */
 export function remove(deps: AccountStoreDeps, id: string): AccountsList {
-  const wasActive = getActiveId(deps) === id;
-  const remaining = getAccounts(deps).filter((record) => record.id !== id);
-  saveList(deps, remaining);
-  if (wasActive) {
-    const first = remaining[0];
-    if (first) {
-      setActive(deps, first.id);
-    } else {
-      deps.settings.delete(ACTIVE_KEY);
-      clearProfile(deps);
-    }
-  }
+  const target = canonicalId(id);
+  const wasActive = getActiveId(deps) === target;
+  const accounts = getAccounts(deps).filter((record) => record.id !== target);
+  const first = accounts[0];
+  if (!wasActive) commit(deps, { accounts });
+  else if (first) commit(deps, { accounts, activeId: first.id, profile: first });
+  else commit(deps, { accounts, activeId: null, profile: null });
   return listForRenderer(deps);
 }
 
+/** True when a stored record is in an older form: a token in the clear, or an id not in its canonical form. */
+function isOlderForm(deps: AccountStoreDeps, record: StoredAccount): boolean {
+  const clear = (value: string | undefined): boolean => value !== undefined && !deps.vault.isSealed(value);
+  const id = record.id || record.uuid || "";
+  const uuid = record.uuid ?? "";
+  return (
+    clear(record.mcToken) ||
+    clear(record.msaRefreshToken) ||
+    id !== canonicalId(id) ||
+    uuid !== canonicalUuid(record.type ?? "microsoft", uuid)
+  );
+}
+
 /**
- * At startup: brings a single profile kept by older launchers into the list, and seals any token that an older
- * launcher stored in the clear.
+ * At startup: brings a single profile kept by older launchers into the list, seals any token that an older
+ * launcher stored in the clear, and brings ids to their canonical form (one record per player).
  */
 export function ensureMigrated(deps: AccountStoreDeps): void {
   const profile = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
@@ -169,23 +236,28 @@ export function ensureMigrated(deps: AccountStoreDeps): void {
   if (profileAccount && !getAccounts(deps).some((record) => record.id === profileAccount.id)) {
     addOrUpdate(deps, profileAccount, true);
   }
+  const raw = rawList(deps);
   const list = storedList(deps);
-  const clear = (value: string | undefined): boolean => value !== undefined && !deps.vault.isSealed(value);
-  if (list.some((record) => clear(record.mcToken) || clear(record.msaRefreshToken)))
-    saveList(deps, getAccounts(deps));
+  if (raw.length !== list.length || raw.some((record) => isOlderForm(deps, record)))
+    commit(deps, { accounts: getAccounts(deps) });
   const current = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
-  if (current && (clear(current.mcToken) || clear(current.msaRefreshToken))) {
+  if (current && isOlderForm(deps, current)) {
     const account = unsealed(deps, current);
     if (account) storeProfile(deps, account);
   }
+  const active = deps.settings.get<unknown>(ACTIVE_KEY);
+  if (typeof active === "string" && active !== canonicalId(active))
+    commit(deps, { activeId: canonicalId(active) });
   for (const record of list) {
-    const unreadable = [record.mcToken, record.msaRefreshToken].some(
-      (value) => value !== undefined && deps.vault.open(value) === undefined,
-    );
+    const unreadable =
+      record.type !== "offline" &&
+      [record.mcToken, record.msaRefreshToken].some(
+        (value) => value !== undefined && deps.vault.open(value) === undefined,
+      );
     if (unreadable)
       deps.log.warn(
         "Accounts",
-        `the saved sign-in of ${record.username || record.id} could not be unlocked; remove and re-add this account.`,
+        `the saved sign-in of ${record.username || record.id} could not be unlocked on this start; it is kept as it is and opens again once its key is back, or sign in to this account again.`,
       );
   }
 }

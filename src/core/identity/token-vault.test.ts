@@ -1,19 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { missingKeyring, tempDir } from "../../../test/fakes/microsoft-deps";
+import { memoryKeyring, missingKeyring, tempDir } from "../../../test/fakes/microsoft-deps";
+import {
+  denyReading,
+  giveFolder,
+  isRoot,
+  readableNotOwned,
+  runAsOtherUser,
+  sharedTempDir,
+} from "../../../test/support/other-user";
 import { createMemoryLogger } from "../log";
 import { KEY_FILE_NAME, openTokenVault, type KeyringFactory } from "./token-vault";
-
-/** A working credential store kept in memory, shared by every entry of one test. */
-function memoryKeyring(): KeyringFactory & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  const factory: KeyringFactory = (service, account) => ({
-    getPassword: () => values.get(`${service}/${account}`) ?? null,
-    setPassword: (password) => void values.set(`${service}/${account}`, password),
-  });
-  return Object.assign(factory, { values });
-}
 
 describe("token vault", () => {
   it("keeps its key in the credential store, and a second start opens what the first sealed", () => {
@@ -61,5 +59,72 @@ describe("token vault", () => {
     expect(vault.open(tampered)).toBeUndefined();
     const other = openTokenVault({ dataDir: tempDir(), log: createMemoryLogger(), keyring: memoryKeyring() });
     expect(other.open(sealed)).toBeUndefined();
+  });
+
+  it("a key file beside a working credential store still opens what was sealed on a start without the store", () => {
+    const dataDir = tempDir();
+    const log = createMemoryLogger();
+    const store = memoryKeyring();
+    const before = openTokenVault({ dataDir, log, keyring: store }).seal("sealed-with-the-store");
+    const withoutStore = openTokenVault({ dataDir, log, keyring: missingKeyring });
+    const during = withoutStore.seal("sealed-without-the-store");
+    expect(withoutStore.open(before)).toBeUndefined();
+    const back = openTokenVault({ dataDir, log, keyring: store });
+    expect([back.open(before), back.open(during)]).toEqual([
+      "sealed-with-the-store",
+      "sealed-without-the-store",
+    ]);
+  });
+
+  it.each([
+    ["holds no key", (file: string) => fs.writeFileSync(file, "not a key")],
+    ["is a folder", (file: string) => fs.mkdirSync(file)],
+  ])("a key file that %s is never replaced: the vault refuses to open", (_label, plant) => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, KEY_FILE_NAME);
+    plant(file);
+    const before = fs.lstatSync(file);
+    expect(() => openTokenVault({ dataDir, log: createMemoryLogger(), keyring: missingKeyring })).toThrow();
+    expect(fs.lstatSync(file)).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
+  });
+});
+
+describe("token vault, as a user without rights to the key file", () => {
+  /** A key file made by another user (root here), holding the key that sealed `sealed`. */
+  function keyFileOfAnotherUser() {
+    const root = sharedTempDir("zarn-vault-user-");
+    const dataDir = path.join(root, "data");
+    fs.mkdirSync(dataDir);
+    const sealed = openTokenVault({ dataDir, log: createMemoryLogger(), keyring: missingKeyring }).seal(
+      "refresh-token-value",
+    );
+    giveFolder(dataDir);
+    const keyFile = path.join(dataDir, KEY_FILE_NAME);
+    return { dataDir, sealed, keyFile, key: fs.readFileSync(keyFile, "utf8") };
+  }
+
+  it.runIf(isRoot)(
+    "a key the user can read but not narrow to 0600 is used; the failed chmod is only a warning",
+    () => {
+      const { dataDir, sealed } = keyFileOfAnotherUser();
+      readableNotOwned(path.join(dataDir, KEY_FILE_NAME));
+      const { result, log } = runAsOtherUser("vault", { dataDir, sealed });
+      expect(result).toEqual({ opened: "refresh-token-value", openError: null });
+      expect(log[0]).toMatch(
+        /^\[Accounts\] could not make .*token-key readable only by you; using it as it is: EPERM/,
+      );
+    },
+  );
+
+  it("a key the user cannot read is not replaced by a new one", () => {
+    const { dataDir, sealed, keyFile, key } = keyFileOfAnotherUser();
+    denyReading(keyFile);
+    const { result } = runAsOtherUser("vault", { dataDir, sealed });
+    expect(result).toEqual({ opened: null, openError: expect.stringMatching(/EACCES/) as string });
+    fs.chmodSync(keyFile, 0o600);
+    expect(fs.readFileSync(keyFile, "utf8")).toBe(key);
+    expect(openTokenVault({ dataDir, log: createMemoryLogger(), keyring: missingKeyring }).open(sealed)).toBe(
+      "refresh-token-value",
+    );
   });
 });

@@ -49,9 +49,24 @@ function decodeKey(text: string | null | undefined): Buffer | undefined {
   return key.length === 32 ? key : undefined;
 }
 
+/** The key in the key file; undefined when there is no file, and an error when one exists but holds no key. */
 function readKeyFile(file: string): Buffer | undefined {
+  let text: string;
   try {
-    return decodeKey(fs.readFileSync(file, "utf8"));
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const key = decodeKey(text);
+  if (!key) throw new Error(`${file} holds no key`);
+  return key;
+}
+
+/** The key file's key for opening older values, when it can be had; never an error. */
+function keyFileIfAny(file: string): Buffer | undefined {
+  try {
+    return readKeyFile(file);
   } catch {
     return undefined;
   }
@@ -63,17 +78,28 @@ function keyFromKeyring(keyring: KeyringFactory, keyFile: string): Buffer {
   const existing = decodeKey(entry.getPassword());
   if (existing) return existing;
   // A key file left by a run without a credential store keeps its tokens readable once the store appears.
-  const key = readKeyFile(keyFile) ?? crypto.randomBytes(32);
+  const key = keyFileIfAny(keyFile) ?? crypto.randomBytes(32);
   const encoded = key.toString("base64");
   entry.setPassword(encoded);
   if (entry.getPassword() !== encoded) throw new Error("the stored key did not read back");
   return key;
 }
 
-function keyFromFile(file: string): Buffer {
+/**
+ * The key file's key, or a new key file when there is none. A file that exists but cannot be read is never
+ * replaced (the tokens sealed with it would be lost for good): that is an error for the caller.
+ */
+function keyFromFile(file: string, log: Logger): Buffer {
   const existing = readKeyFile(file);
   if (existing) {
-    if (process.platform !== "win32") fs.chmodSync(file, 0o600);
+    if (process.platform !== "win32") {
+      try {
+        fs.chmodSync(file, 0o600);
+      } catch (error) {
+        // A key that was read is used: a file owned by someone else cannot be narrowed, yet it still opens.
+        log.warn("Accounts", `could not make ${file} readable only by you; using it as it is:`, error);
+      }
+    }
     return existing;
   }
   const key = crypto.randomBytes(32);
@@ -81,7 +107,22 @@ function keyFromFile(file: string): Buffer {
   return key;
 }
 
-export function vaultWithKey(key: Buffer): TokenVault {
+function openWith(key: Buffer, stored: string): string | undefined {
+  try {
+    const raw = Buffer.from(stored.slice(PREFIX.length), "base64url");
+    const decipher = crypto.createDecipheriv("aes-256-gcm", key, raw.subarray(0, IV_BYTES));
+    decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      "utf8",
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** A vault sealing with `key`; `olderKeys` only open what was sealed with them (a key file kept from before). */
+export function vaultWithKey(key: Buffer, olderKeys: readonly Buffer[] = []): TokenVault {
+  const keys = [key, ...olderKeys.filter((older) => !older.equals(key))];
   return {
     seal(plain) {
       const iv = crypto.randomBytes(IV_BYTES);
@@ -91,29 +132,28 @@ export function vaultWithKey(key: Buffer): TokenVault {
     },
     open(stored) {
       if (!stored.startsWith(PREFIX)) return stored;
-      try {
-        const raw = Buffer.from(stored.slice(PREFIX.length), "base64url");
-        const decipher = crypto.createDecipheriv("aes-256-gcm", key, raw.subarray(0, IV_BYTES));
-        decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-        return Buffer.concat([
-          decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)),
-          decipher.final(),
-        ]).toString("utf8");
-      } catch {
-        return undefined;
+      for (const candidate of keys) {
+        const plain = openWith(candidate, stored);
+        if (plain !== undefined) return plain;
       }
+      return undefined;
     },
     isSealed: (stored) => stored.startsWith(PREFIX),
   };
 }
 
-/** Opens the vault once at startup: the credential store's key, else a key file only the user can read. */
+/**
+ * Opens the vault once at startup: the credential store's key, else a key file only the user can read. A key
+ * file beside a working store still opens what was sealed with it on a start when the store was locked.
+ */
 export function openTokenVault(deps: VaultDeps): TokenVault {
   const keyFile = path.join(deps.dataDir, KEY_FILE_NAME);
   try {
-    return vaultWithKey(keyFromKeyring(deps.keyring, keyFile));
+    const key = keyFromKeyring(deps.keyring, keyFile);
+    const older = keyFileIfAny(keyFile);
+    return vaultWithKey(key, older ? [older] : []);
   } catch (error) {
-    const key = keyFromFile(keyFile);
+    const key = keyFromFile(keyFile, deps.log);
     deps.log.warn(
       "Accounts",
       `no system credential store is available, so the key that protects saved sign-ins is kept in ${keyFile}, readable only by you:`,

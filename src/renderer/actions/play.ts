@@ -14,25 +14,31 @@ async function askFabricReady(build: string): Promise<boolean> {
   }
 }
 
-export async function chooseBuild(build: string): Promise<void> {
+/** Shows a build as the selected one (label, menu, Fabric status) without storing it. */
+async function showBuild(build: string): Promise<void> {
   const fabric = isFabricBuild(build);
   session.set({ selectedBuild: build, fabricReady: !fabric });
   ui.set({ buildGroupOpen: isGroup121(build) });
-  launcher.setVersion(build).catch(() => undefined);
   if (!fabric) return;
   const ready = await askFabricReady(build);
   // A later choice wins over a slow answer for an earlier one.
   if (session.get().selectedBuild === build) session.set({ fabricReady: ready });
 }
 
+export async function chooseBuild(build: string): Promise<void> {
+  launcher.setVersion(build).catch(() => undefined);
+  await showBuild(build);
+}
+
+/** Shows the stored build; when it cannot be read the legacy build is shown, and nothing is written over it. */
 export async function applyStoredBuild(): Promise<void> {
-  let build = "";
+  let build: unknown;
   try {
     build = await launcher.getVersion();
   } catch {
-    // Falls back to the legacy build below.
+    // Shown as the legacy build below; the stored choice stays for the next start.
   }
-  await chooseBuild(typeof build === "string" && build ? build : BUILD_189);
+  await showBuild(typeof build === "string" && build ? build : BUILD_189);
 }
 
 /** Back to signed in after an install, launch or game; a sign-out that happened meanwhile stays. */

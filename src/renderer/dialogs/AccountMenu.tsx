@@ -43,7 +43,9 @@ function AccountRow({ account, active }: { account: PublicAccount; active: boole
       <RowHead account={account} />
       <div className="account-row-text">
         <span className="account-row-name">{account.username || "(unknown)"}</span>
-        <span className="small-caps">{account.type === "offline" ? "Offline" : "Microsoft"}</span>
+        <span className="small-caps">
+          {account.type === "offline" ? "Offline" : account.signInAgain ? "Sign in again" : "Microsoft"}
+        </span>
       </div>
       {active && <span className="active-badge">Active</span>}
       <button

@@ -140,6 +140,17 @@ describe("account menu", () => {
     expect(await page.getByTestId("account-button").getAttribute("title")).toBe("Sign in");
   });
 
+  it("a Microsoft account whose saved sign-in cannot be unlocked says to sign in again", async () => {
+    const locked = { ...ALEX, id: "acc-locked", username: "Locked", signInAgain: true };
+    const page = await ui.open(coreWithAccounts([STEVE, ALEX, locked], STEVE));
+    await openMenu(page);
+    expect(await page.locator(".account-row .small-caps").allTextContents()).toEqual([
+      "Offline",
+      "Microsoft",
+      "Sign in again",
+    ]);
+  });
+
   it("is busy while an operation runs and closes with Escape, the backdrop or ✕", async () => {
     const core = coreWithAccounts([STEVE, ALEX], STEVE);
     const slow = deferred<{ success: false; error: string }>();

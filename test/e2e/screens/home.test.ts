@@ -91,6 +91,28 @@ describe("build selector and versions page", () => {
   });
 });
 
+describe("the stored build at first load", () => {
+  it.each<[string, () => string, string]>([
+    [
+      "cannot be read: 1.8.9 is shown",
+      () => {
+        throw new Error("The launcher's settings could not be read");
+      },
+      "Minecraft 1.8.9",
+    ],
+    ["is read: it is shown", () => "1.18.2", "Minecraft 1.18.2 (Fabric)"],
+  ])("when it %s and nothing is written over it", async (_label, getVersion, label) => {
+    const core = createFakeCore({ getProfile: () => STEVE, getVersion });
+    const page = await ui.open(core);
+    await expect.poll(() => text(page, "[data-testid=build-label]")).toBe(label);
+    // A choice made now reaches the core after anything the first load sent, on the same connection.
+    await page.locator(".nav-btn", { hasText: "Versions" }).click();
+    await page.locator(".version-tile[data-build='1.8.9']").click();
+    await core.waitForCall("setVersion");
+    expect(core.argsOf("setVersion")).toEqual(["1.8.9"]);
+  });
+});
+
 const admin = (patch: Partial<AdminState>): AdminState => ({ ...NO_ADMIN_STATE, ...patch });
 
 describe("Play button", () => {
