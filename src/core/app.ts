@@ -7,7 +7,7 @@ import type { Handlers } from "../contract/service";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
-import { FABRIC_VERSIONS, resolveFolders, type FabricMc, type Folders } from "./game/folders";
+import { FABRIC_VERSIONS, LEGACY_VERSION, resolveFolders, type FabricMc, type Folders } from "./game/folders";
 import { getVersion, setVersion } from "./game/selection";
 import {
   createSupervisor,
@@ -19,6 +19,8 @@ import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
+import { vanillaDescription } from "./game/fabric/fabric-setup-vanilla";
+import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game/game-files";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
 import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
@@ -207,6 +209,22 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     arch: process.arch,
     // No os version: the version files' os-version conditions are not looked at.
   };
+  // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
+  const gameFilesWith =
+    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
+      prepareGameFiles(
+        description,
+        (message) => {
+          onProgress(message);
+          if (hostWindow.exists()) events.emit("onFabricProgress", message);
+        },
+        { ...gameFilesDeps(fabricDeps), ...extra },
+      );
+  const legacyGameFiles = gameFilesWith({
+    baseDescription: () =>
+      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+  });
   const supervisor = createSupervisor({
     settings,
     log,
@@ -243,10 +261,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
       stopWatcher: () => stopRequestWatcher(),
     },
-    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startLegacy: (account) =>
+      launchLegacy(account, {
+        ...launchDeps,
+        gameFiles: legacyGameFiles,
+        findJava: () => findJava(javaDeps),
+      }),
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,
+        gameFiles: gameFilesWith({}),
         fabric: {
           getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>

@@ -33,8 +33,10 @@ const legacyLibrarySchema = z.object({
 export const legacyVersionSchema = z.object({
   mainClass: z.string(),
   minecraftArguments: z.string().default(""),
-  assetIndex: z.object({ id: z.string().optional() }).optional(),
+  // Kept whole: the asset index's address and the logging configuration are checked before the launch.
+  assetIndex: z.looseObject({ id: z.string().optional() }).optional(),
   assets: z.string().optional(),
+  logging: z.unknown().optional(),
   libraries: z.array(legacyLibrarySchema).default([]),
 });
 export type LegacyVersion = z.infer<typeof legacyVersionSchema>;
@@ -141,6 +143,9 @@ export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Pr
   const version = await readLegacyVersion(paths.jsonPath);
   const javaPath = await deps.findJava();
   const context = hostRuleContext(deps);
+  // The fixed command line below lists no logging configuration; without it the client's log4j 2.0-beta9 resolves
+  // lookups in chat messages (Log4Shell), so it is added all the same.
+  const gameFileArgs = await deps.gameFiles(version, (message) => log.info("Launcher", message));
 
   log.info("Launcher", "Preparing natives...");
   await prepareNatives(version, deps, context);
@@ -154,6 +159,7 @@ export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Pr
     "-XX:+ParallelRefProcEnabled",
     "-XX:-TieredCompilation",
     "-noverify",
+    ...gameFileArgs,
     "-cp",
     classpath,
     version.mainClass,
