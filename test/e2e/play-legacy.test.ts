@@ -1,11 +1,14 @@
-// Play with the legacy 1.8.9 client through the real core and screens: the started Java's command line, the window's
-// minimise and restore, the end-of-game toast, refusing a second game and the missing version file.
+// Play with the legacy 1.8.9 client through the real core and screens: the started Java's command line, its assets and
+// logging configuration, the window's minimise and restore, the end-of-game toast, refusing a second game and the
+// missing version file.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { startMirrorFakes, type MirrorFakes } from "../fakes/mojang-fabric";
+import { expectAssetsInPlace, expectLogConfigInPlace } from "./support/game-files";
 import { startCore, type CoreProcess } from "./support/core-process";
 import { connectBridge, parseScreensUrl, type BridgeClient } from "./support/bridge-client";
 import { startWindowCore, useDisplay, type WindowCore } from "./support/window";
@@ -26,6 +29,15 @@ const STEVE_OFFLINE_ID = "5627dd98-e6be-3c21-b8a8-e92344183641";
 const GAME_TIMEOUT_MS = 20_000;
 
 const tempDir = (prefix: string): Promise<string> => fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+
+/** The Mojang mirror the legacy client's description points at, with as many asset objects as the real index. */
+let mirror: MirrorFakes;
+beforeAll(async () => {
+  mirror = await startMirrorFakes({ versions: ["1.8.9"], assets: "real-count" });
+});
+afterAll(async () => {
+  await mirror?.close();
+});
 
 async function chooseLegacyBuild(page: Page): Promise<void> {
   await page.getByTitle("Switch version").click();
@@ -58,11 +70,17 @@ interface LegacyGame {
 async function legacyGame(exitCode: number): Promise<LegacyGame> {
   const work = await tempDir("zarn legacy play ");
   const clientDir = path.join(work, "client");
-  await prepareLegacyClient(clientDir);
+  await prepareLegacyClient(clientDir, mirror.description("1.8.9"));
   const record = path.join(work, "record.json");
   const release = path.join(work, "release");
   return {
-    env: { ZARN_CLIENT_DIR: clientDir, ...standInEnv({ record, waitFile: release, exitCode }) },
+    env: {
+      ZARN_CLIENT_DIR: clientDir,
+      ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
+      ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
+      ...standInEnv({ record, waitFile: release, exitCode }),
+    },
     record,
     release,
     remove: () => fsp.rm(work, { recursive: true, force: true }),
@@ -134,6 +152,10 @@ describe("Play with the legacy client in serve mode", () => {
     expect(record.args).toHaveLength(18);
     expect(record.cwd).toBe(gameDir);
 
+    // The assets were fetched before the game started, and the logging configuration that keeps the client's
+    // log4j from resolving lookups in chat (Log4Shell) is on its command line though the fixed one lists none.
+    await expectAssetsInPlace(mirror, "1.8.9", gameDir);
+    const logArgument = await expectLogConfigInPlace(mirror, "1.8.9", gameDir);
     // The JVM reports "-noverify" in its long form.
     expect(record.jvmArgs.map((a) => (a === "-Xverify:none" ? "-noverify" : a))).toEqual([
       `-Djava.library.path=${places.nativesDir}`,
@@ -143,6 +165,7 @@ describe("Play with the legacy client in serve mode", () => {
       "-XX:+ParallelRefProcEnabled",
       "-XX:-TieredCompilation",
       "-noverify",
+      logArgument,
     ]);
     expect(record.properties["java.library.path"]).toBe(places.nativesDir);
     // Present libraries in description order, the client jar last; the macOS-only jar and missing ones left out.
@@ -158,6 +181,7 @@ describe("Play with the legacy client in serve mode", () => {
     const log = await fsp.readFile(places.launchLog, "utf8");
     expect(log).toMatch(/^=== Launch \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===\n/);
     expect(log).toContain(`\nArgs: -Djava.library.path=${places.nativesDir} -Xmx2G`);
+    expect(log).toContain(` -noverify ${logArgument} -cp `);
     expect(log).toContain(` ${STANDIN_MAIN_CLASS} --username ${PLAYER} `);
 
     await fsp.writeFile(game.release, "");
@@ -170,9 +194,10 @@ describe("Play with the legacy client in serve mode", () => {
     expect(core.lines).toContain("[MC] [StandIn] started with 18 arguments");
   });
 
-  it("answers two launch requests sent at once with one game and one refusal", async () => {
+  it("answers two launch requests sent at once with one game and one refusal, downloading nothing", async () => {
     await fsp.rm(game.release, { force: true });
     await fsp.rm(game.record, { force: true });
+    mirror.resetRequests();
     const startedBefore = countLines(core, "[StandIn] started");
     const closedBefore = bridge.events.filter((e) => e.name === "onGameClosed").length;
 
@@ -187,6 +212,8 @@ describe("Play with the legacy client in serve mode", () => {
       .toBe(closedBefore + 1);
     expect(bridge.events.at(-1)).toEqual({ name: "onGameClosed", payload: 1 });
     expect(countLines(core, "[StandIn] started")).toBe(startedBefore + 1);
+    // A second Play on a complete folder fetches no asset, index or logging configuration.
+    expect(mirror.requests.map((r) => r.path)).toEqual([]);
   });
 
   it("shows where the version file was looked for when Zarn.json is missing, and starts nothing", async () => {

@@ -10,13 +10,19 @@ export interface LegacyClientFolder {
   mainClass: string;
 }
 
-/** A shipped-client folder: the stand-in as "Zarn.jar" and a "Zarn.json" made from the real 1.8.9 description. */
-export async function prepareLegacyClient(clientDir: string): Promise<LegacyClientFolder> {
+/**
+ * A shipped-client folder: the stand-in as "Zarn.jar" and a "Zarn.json" made from the real 1.8.9 description, or
+ * from `description` (the one a mirror serves, so its asset index and logging configuration point at the mirror).
+ */
+export async function prepareLegacyClient(
+  clientDir: string,
+  description?: unknown,
+): Promise<LegacyClientFolder> {
   const { jarPath, mainClass } = await buildStandInJar(clientDir);
   await fsp.rename(jarPath, path.join(clientDir, "Zarn.jar"));
   await fsp.writeFile(
     path.join(clientDir, "Zarn.json"),
-    JSON.stringify(legacyVersionJsonFor(mainClass), null, 2),
+    JSON.stringify(legacyVersionJsonFor(mainClass, description), null, 2),
   );
   return { clientDir, mainClass };
 }
