@@ -1,5 +1,6 @@
 // Game assets: a build's asset index and its objects in the shared folder, fetched once per hash, verified, stamped.
 import crypto from "node:crypto";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -16,8 +17,10 @@ const SHA1 = /^[0-9a-fA-F]{40}$/;
 /** Parallel asset downloads when the `downloadConcurrency` setting is not set: thousands of small files. */
 export const DEFAULT_ASSET_LANES = 16;
 export const MAX_ASSET_LANES = 32;
-/** Parallel file checks (a stat, and a digest only when the stamp does not match). */
-const CHECK_LANES = 32;
+/** Parallel digests of files the record of verified files does not vouch for. */
+const CHECK_LANES = 8;
+/** Objects looked at between two pauses of the stat loop. */
+const STAT_BATCH = 500;
 
 /** The `assetIndex` record of a version description. */
 export const assetIndexRefSchema = z.looseObject({
@@ -89,16 +92,21 @@ export function assetPlaces(gameDir: string, indexId: string) {
 }
 
 /** A plain file's size and its "size/mtime/file id" signature, or undefined when there is none. */
-async function signature(file: string): Promise<{ size: number; sig: string } | undefined> {
+function signature(file: string): { size: number; sig: string } | undefined {
   try {
-    const stat = await fsp.stat(file);
+    // A synchronous stat: thousands of them take a third of the time the thread pool needs for as many.
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
     // Whole milliseconds: finer parts do not survive every file system or copy tool.
-    const mtime = Math.trunc(stat.mtimeMs);
-    return stat.isFile() ? { size: stat.size, sig: `${stat.size}/${mtime}/${stat.ino}` } : undefined;
+    return stat?.isFile()
+      ? { size: stat.size, sig: `${stat.size}/${Math.trunc(stat.mtimeMs)}/${stat.ino}` }
+      : undefined;
   } catch {
     return undefined;
   }
 }
+
+/** Lets other work run between batches of synchronous checks. */
+const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function readStamp(file: string, log: Logger): Promise<Stamp> {
   let text: string;
@@ -156,10 +164,17 @@ export async function fetchVerified(
 
 /** The distinct objects of an index file (many names share one hash). */
 async function readIndexObjects(file: string, ref: AssetIndexRef): Promise<AssetObject[]> {
-  const parsed = assetIndexSchema.safeParse(JSON.parse(await fsp.readFile(file, "utf8")));
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await fsp.readFile(file, "utf8"));
+  } catch (error) {
+    raw = error;
+  }
+  const parsed = assetIndexSchema.safeParse(raw);
   if (!parsed.success) {
+    const why = raw instanceof Error ? raw.message : z.prettifyError(parsed.error);
     throw new Error(
-      `The asset index ${ref.id} is not valid (${z.prettifyError(parsed.error)}). Delete ${file}, then press Play again.`,
+      `The asset index ${ref.id} is not valid (${why}). Delete ${file}, then press Play again.`,
     );
   }
   const byHash = new Map<string, AssetObject>();
@@ -188,7 +203,7 @@ export async function ensureAssets(
   const next: Stamp = { objects: {} };
   let changed = false;
 
-  let index = await signature(places.index);
+  let index = signature(places.index);
   if (index === undefined || stamp.index?.sha1 !== sha1 || stamp.index.file !== index.sig) {
     changed = true;
     if (!(await fileMatches(places.index, { sha1, size: ref.size }))) {
@@ -205,25 +220,31 @@ export async function ensureAssets(
         deps,
       );
     }
-    index = await signature(places.index);
+    index = signature(places.index);
   }
   if (index !== undefined) next.index = { sha1, file: index.sig };
   const objects = await readIndexObjects(places.index, ref);
 
-  const missing: AssetObject[] = [];
-  await runPool(objects, CHECK_LANES, async (object) => {
-    const file = places.object(object.hash);
-    const found = await signature(file);
-    if (found !== undefined && stamp.objects[object.hash] === found.sig) {
-      next.objects[object.hash] = found.sig;
-      return;
+  // Objects whose signature the record holds are trusted; the others are read (when their size is right).
+  const unvouched: { object: AssetObject; found: { size: number; sig: string } | undefined }[] = [];
+  for (let at = 0; at < objects.length; at += STAT_BATCH) {
+    if (at > 0) await breather();
+    for (const object of objects.slice(at, at + STAT_BATCH)) {
+      const found = signature(places.object(object.hash));
+      if (found !== undefined && stamp.objects[object.hash] === found.sig)
+        next.objects[object.hash] = found.sig;
+      else unvouched.push({ object, found });
     }
-    changed = true;
+  }
+  if (unvouched.length > 0) changed = true;
+  const missing: AssetObject[] = [];
+  await runPool(unvouched, CHECK_LANES, async ({ object, found }) => {
+    const file = places.object(object.hash);
     if (found?.size === object.size && (await fileDigest(file).catch(() => "")) === object.hash) {
       next.objects[object.hash] = found.sig;
-      return;
+    } else {
+      missing.push(object);
     }
-    missing.push(object);
   });
   if (Object.keys(stamp.objects).length !== objects.length) changed = true;
 
@@ -250,7 +271,7 @@ export async function ensureAssets(
           },
           deps,
         );
-        const saved = await signature(file);
+        const saved = signature(file);
         if (saved !== undefined) next.objects[object.hash] = saved.sig;
         done++;
         downloadedBytes += object.size;
