@@ -18,7 +18,8 @@ import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
-import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
+import { libraryContext, vanillaDescription } from "./game/fabric/fabric-setup-vanilla";
+import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game/game-files";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
 import { realJavaDeps } from "./game/java/java-real";
 import { createManagedRuntime } from "./game/java/managed-runtime";
@@ -219,6 +220,22 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     arch: process.arch,
     // No os version: the version files' os-version conditions are not looked at.
   };
+  // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
+  const gameFilesWith =
+    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
+      prepareGameFiles(
+        description,
+        (message) => {
+          onProgress(message);
+          if (hostWindow.exists()) events.emit("onFabricProgress", message);
+        },
+        { ...gameFilesDeps(fabricDeps), ...extra },
+      );
+  const legacyGameFiles = gameFilesWith({
+    baseDescription: () =>
+      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+  });
   const supervisor = createSupervisor({
     settings,
     log,
@@ -260,6 +277,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         account,
         {
           ...launchDeps,
+          gameFiles: legacyGameFiles,
           findJava: () => javaRuntime.findJava(LEGACY_VERSION),
           libraries: libraryContext(fabricDeps),
         },
@@ -268,6 +286,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,
+        gameFiles: gameFilesWith({}),
         fabric: {
           getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>

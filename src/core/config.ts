@@ -15,6 +15,8 @@ export interface Config {
   mojangApiUrl: string;
   mojangMetaUrl: string;
   mojangLibrariesUrl: string;
+  /** Where asset objects are fetched from, by hash. */
+  mojangResourcesUrl: string;
   fabricMetaUrl: string;
   fabricMavenUrl: string;
   /** Mojang's index of the Java runtimes it publishes, per system and component. */
@@ -74,6 +76,7 @@ export function loadConfig(env: Env = process.env): Config {
     mojangApiUrl: pick(env, "ZARN_MOJANG_API_URL", "https://api.mojang.com"),
     mojangMetaUrl: pick(env, "ZARN_MOJANG_META_URL", "https://piston-meta.mojang.com"),
     mojangLibrariesUrl: pick(env, "ZARN_MOJANG_LIBRARIES_URL", "https://libraries.minecraft.net"),
+    mojangResourcesUrl: pick(env, "ZARN_MOJANG_RESOURCES_URL", "https://resources.download.minecraft.net"),
     fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
     fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
     javaRuntimeIndexUrl: pick(env, "ZARN_JAVA_RUNTIME_INDEX_URL", JAVA_RUNTIME_INDEX_URL),

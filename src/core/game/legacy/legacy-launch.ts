@@ -123,6 +123,9 @@ export async function launch(
   const context = hostRuleContext(deps);
   await ensureLegacyLibraries(version, context, onProgress, { ...deps.libraries, tag: LIBRARIES_TAG });
   const javaPath = await deps.findJava();
+  // The fixed command line below lists no logging configuration; without it the client's log4j 2.0-beta9 resolves
+  // lookups in chat messages (Log4Shell), so it is added all the same.
+  const gameFileArgs = await deps.gameFiles(version, (message) => log.info("Launcher", message));
 
   log.info("Launcher", "Preparing natives...");
   await prepareNatives(version, deps, context);
@@ -136,6 +139,7 @@ export async function launch(
     "-XX:+ParallelRefProcEnabled",
     "-XX:-TieredCompilation",
     "-noverify",
+    ...gameFileArgs,
     "-cp",
     classpath,
     version.mainClass,
