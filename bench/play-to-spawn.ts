@@ -1,5 +1,6 @@
-// Benchmark: Play (the `launch` request) to the game's Java running, on warm installs: the legacy client with the Java
-// probe cache on and off, and Fabric 1.21.11 at real jar sizes with the verified-files record kept and removed.
+// Benchmark: Play (the `launch` request) to the game's Java running, on warm installs with their assets at the real
+// index's count: the legacy client with the Java probe cache on and off, and Fabric 1.21.11 at real jar sizes with
+// the verified-files record kept and removed.
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +11,7 @@ import { connectBridge, parseScreensUrl, type BridgeClient } from "../test/e2e/s
 import { requireTestJdks, startFabricWorld } from "../test/e2e/support/fabric-game";
 import { prepareLegacyClient } from "../test/e2e/support/legacy-client";
 import { waitForFile } from "../test/support/files";
-import { startMirrorFakes } from "../test/fakes/mojang-fabric";
+import { startMirrorFakes, type MirrorFakes } from "../test/fakes/mojang-fabric";
 import { standInEnv } from "../test/game/stand-in";
 import { isEntry, showSpread, spread, type Spread } from "./support/harness";
 
@@ -81,13 +82,16 @@ async function withCore<T>(
   }
 }
 
-async function legacy(probeCache: boolean, fabricMavenUrl: string): Promise<Timings> {
+async function legacy(probeCache: boolean, mirror: MirrorFakes): Promise<Timings> {
   const clientDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn bench legacy "));
   try {
-    await prepareLegacyClient(clientDir);
+    await prepareLegacyClient(clientDir, mirror);
     const env = {
       ZARN_CLIENT_DIR: clientDir,
-      ZARN_FABRIC_MAVEN_URL: fabricMavenUrl,
+      ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl,
+      ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ZARN_JAVA_PROBE_CACHE: probeCache ? undefined : "0",
     };
     return await withCore(env, async (session) => {
@@ -123,10 +127,10 @@ const line = (name: string, t: Timings): string =>
   `  ${name}: launch answered (Java spawned) ${showSpread(t.answered)}; game running ${showSpread(t.running)}`;
 
 export default async function benchPlayToSpawn(): Promise<void> {
-  const mirror = await startMirrorFakes();
+  const mirror = await startMirrorFakes({ versions: ["1.8.9"], assets: "real-count" });
   try {
-    const uncached = await legacy(false, mirror.urls.fabricMavenUrl);
-    const cached = await legacy(true, mirror.urls.fabricMavenUrl);
+    const uncached = await legacy(false, mirror);
+    const cached = await legacy(true, mirror);
     console.log(`play to spawn, legacy 1.8.9, ${ROUNDS} warm launches, median (min, max):`);
     console.log(line("probe cache on ", cached));
     console.log(line("probe cache off", uncached));

@@ -1,144 +1,179 @@
-// Plain records that cross between the core and the screens (no tokens, no live objects).
+// Plain records that cross between the core and the screens (no tokens, no live objects), as schemas and types.
+import { z } from "zod/mini";
+import type { JAVA_RUNTIME_MISSING } from "./outcomes";
 
 /** The record most operations answer with; `error` is ready to show to the user when `success` is false. */
 export type ServiceResult<Fields extends object = object> =
   ({ success: true } & Fields) | ({ success: false; error: string } & Partial<Fields>);
 
-export type AccountType = "microsoft" | "offline";
+/** Records whose fields belong to later features; they cross as plain JSON records. */
+export const plainRecordSchema = z.record(z.string(), z.unknown());
+export type PlainRecord = z.infer<typeof plainRecordSchema>;
+
+export const accountTypeSchema = z.enum(["microsoft", "offline"]);
+export type AccountType = z.infer<typeof accountTypeSchema>;
 
 /** The public view of a saved account: what the screens may see of it. */
-export interface PublicAccount {
-  id: string;
-  username: string;
-  uuid: string;
-  type: AccountType;
-  skinUrl: string;
+export const publicAccountSchema = z.object({
+  id: z.string(),
+  username: z.string(),
+  uuid: z.string(),
+  type: accountTypeSchema,
+  skinUrl: z.string(),
   /** Its saved sign-in cannot be unlocked on this start: the player must sign in to it again. */
-  signInAgain?: boolean;
-}
+  signInAgain: z.optional(z.boolean()),
+});
+export type PublicAccount = z.infer<typeof publicAccountSchema>;
 
-export interface AccountsList {
-  accounts: PublicAccount[];
-  activeId: string | null;
-}
+export const accountsListSchema = z.object({
+  accounts: z.array(publicAccountSchema),
+  activeId: z.nullable(z.string()),
+});
+export type AccountsList = z.infer<typeof accountsListSchema>;
 
-export interface AdminState {
-  maintenanceEnabled: boolean;
-  maintenanceMessage: string;
-  banned: boolean;
-  banReason: string;
-  canAccessAdmin: boolean;
-  testingBypass: boolean;
-}
+export const adminStateSchema = z.object({
+  maintenanceEnabled: z.boolean(),
+  maintenanceMessage: z.string(),
+  banned: z.boolean(),
+  banReason: z.string(),
+  canAccessAdmin: z.boolean(),
+  testingBypass: z.boolean(),
+});
+export type AdminState = z.infer<typeof adminStateSchema>;
 
-export interface AdminStateEvent extends AdminState {
-  at: number;
-}
+export const adminStateEventSchema = z.extend(adminStateSchema, { at: z.number() });
+export type AdminStateEvent = z.infer<typeof adminStateEventSchema>;
 
-export interface AdminBlocked {
-  reason: string;
-  type: "ban" | "maintenance";
-}
+export const adminBlockedSchema = z.object({ reason: z.string(), type: z.enum(["ban", "maintenance"]) });
+export type AdminBlocked = z.infer<typeof adminBlockedSchema>;
 
-export interface NewsPost {
-  id: string;
-  title: string;
-  body: string;
-  imageUrl: string;
-  published: boolean;
-  createdAt: number;
-  updatedAt: number;
-  author: string;
-}
+export const newsPostSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  body: z.string(),
+  imageUrl: z.string(),
+  published: z.boolean(),
+  createdAt: z.number(),
+  updatedAt: z.number(),
+  author: z.string(),
+});
+export type NewsPost = z.infer<typeof newsPostSchema>;
 
-export interface BanRecord {
-  uuid: string;
-  reason: string;
-  [field: string]: unknown;
-}
+export const banRecordSchema = z.looseObject({ uuid: z.string(), reason: z.string() });
+export type BanRecord = z.infer<typeof banRecordSchema>;
 
-export interface RankInfo {
-  rank?: string;
-  purchasedAt?: number;
-}
+export const rankInfoSchema = z.object({
+  rank: z.exactOptional(z.string()),
+  purchasedAt: z.exactOptional(z.number()),
+});
+export type RankInfo = z.infer<typeof rankInfoSchema>;
 
-export interface FeaturedItem {
-  id: string;
-  [field: string]: unknown;
-}
+/** A store item, as the store's lists and the admin setters carry it. */
+export const featuredItemSchema = z.looseObject({ id: z.string() });
+export type FeaturedItem = z.infer<typeof featuredItemSchema>;
 
-export interface PromoSlide {
-  id: string;
-  [field: string]: unknown;
-}
+export const promoSlideSchema = z.looseObject({ id: z.string() });
+export type PromoSlide = z.infer<typeof promoSlideSchema>;
 
-export interface PlaytimePending {
-  pendingMs: number;
-  hourMs: number;
-  rewardCoins: number;
-  gameRunning: boolean;
-}
+export const pricesSchema = z.record(z.string(), z.number());
 
-export type McTiersResult =
-  { ok: true; overallDisplay: string; points: number; region: string } | { ok: false; code: string };
+export const playtimePendingSchema = z.object({
+  pendingMs: z.number(),
+  hourMs: z.number(),
+  rewardCoins: z.number(),
+  gameRunning: z.boolean(),
+});
+export type PlaytimePending = z.infer<typeof playtimePendingSchema>;
 
-export interface ModSearchHit {
-  projectId: string;
-  slug: string;
-  title: string;
-  description: string;
-  iconUrl?: string;
-  projectType: string;
-}
+export const mcTiersResultSchema = z.discriminatedUnion("ok", [
+  z.object({ ok: z.literal(true), overallDisplay: z.string(), points: z.number(), region: z.string() }),
+  z.object({ ok: z.literal(false), code: z.string() }),
+]);
+export type McTiersResult = z.infer<typeof mcTiersResultSchema>;
 
-export interface ModVersion {
-  versionId: string;
-  name: string;
-  number: string;
-  published: string;
-}
+export const modSearchHitSchema = z.object({
+  projectId: z.string(),
+  slug: z.string(),
+  title: z.string(),
+  description: z.string(),
+  iconUrl: z.exactOptional(z.string()),
+  projectType: z.string(),
+});
+export type ModSearchHit = z.infer<typeof modSearchHitSchema>;
 
-export interface ModProject {
-  id: string;
-  slug: string;
-  title: string;
-  description: string;
-  license: string;
-  url: string;
-}
+export const modVersionSchema = z.object({
+  versionId: z.string(),
+  name: z.string(),
+  number: z.string(),
+  published: z.string(),
+});
+export type ModVersion = z.infer<typeof modVersionSchema>;
 
-export interface InstalledMod {
-  filename: string;
-  projectId: string;
-  versionId: string;
-  title: string;
-  slug: string;
-  license: string;
-  sha512?: string;
-  installedAt: string;
-}
+export const modProjectSchema = z.object({
+  id: z.string(),
+  slug: z.string(),
+  title: z.string(),
+  description: z.string(),
+  license: z.string(),
+  url: z.string(),
+});
+export type ModProject = z.infer<typeof modProjectSchema>;
 
-export interface FriendRequest {
-  fromUuid: string;
-  fromUsername: string;
-}
+export const installedModSchema = z.object({
+  filename: z.string(),
+  projectId: z.string(),
+  versionId: z.string(),
+  title: z.string(),
+  slug: z.string(),
+  license: z.string(),
+  sha512: z.exactOptional(z.string()),
+  installedAt: z.string(),
+});
+export type InstalledMod = z.infer<typeof installedModSchema>;
 
-export interface Friend {
-  uuid: string;
-  username: string;
-}
+export const friendRequestSchema = z.object({ fromUuid: z.string(), fromUsername: z.string() });
+export type FriendRequest = z.infer<typeof friendRequestSchema>;
 
-export interface ChatMessage {
-  from: string;
-  text: string;
-  at: number;
-}
+export const friendSchema = z.object({ uuid: z.string(), username: z.string() });
+export type Friend = z.infer<typeof friendSchema>;
 
-export interface UpdateProgress {
-  phase: string;
-  ratio?: number;
-  message?: string;
-}
+export const chatMessageSchema = z.object({ from: z.string(), text: z.string(), at: z.number() });
+export type ChatMessage = z.infer<typeof chatMessageSchema>;
 
-/** Records whose fields belong to later features; they cross as plain JSON records. */
-export type PlainRecord = Record<string, unknown>;
+export const updateProgressSchema = z.object({
+  phase: z.string(),
+  ratio: z.exactOptional(z.number()),
+  message: z.exactOptional(z.string()),
+});
+export type UpdateProgress = z.infer<typeof updateProgressSchema>;
+
+/**
+ * The outside addresses the screens use, as the core is configured (each overridable from its environment). The
+ * screens build every site and picture address from these; the core's content policy allows exactly `pictures`.
+ */
+export const serviceAddressesSchema = z.object({
+  /** Sites opened in the user's browser. */
+  sites: z.object({ website: z.string(), modrinth: z.string() }),
+  /** Hosts the screens load pictures from: account heads, player avatars, mod icons. */
+  pictures: z.object({ crafatar: z.string(), mcHeads: z.string(), modrinthCdn: z.string() }),
+});
+export type ServiceAddresses = z.infer<typeof serviceAddressesSchema>;
+
+/** The Java runtime a build's description names: Mojang's component and the Java version it holds. */
+export const javaRuntimeNeedSchema = z.object({ component: z.string(), majorVersion: z.number() });
+export type JavaRuntimeNeed = z.infer<typeof javaRuntimeNeedSchema>;
+
+/** Play's answer: a failure for a missing Java says which runtime would let the build start. */
+export type LaunchResult =
+  | { success: true }
+  | { success: false; error: string; code?: typeof JAVA_RUNTIME_MISSING; javaRuntime?: JavaRuntimeNeed };
+
+/** How far a Java runtime install is: files and bytes of what has to be downloaded, and what it is doing. */
+export const javaRuntimeProgressSchema = z.object({
+  message: z.string(),
+  filesDone: z.number(),
+  filesTotal: z.number(),
+  bytesDone: z.number(),
+  bytesTotal: z.number(),
+});
+export type JavaRuntimeProgress = z.infer<typeof javaRuntimeProgressSchema>;

@@ -1,10 +1,13 @@
+// Tests of the launcher's start: it opens the screens whatever the data and game folders hold.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostileFiles } from "../../test/support/files";
 import { startLauncher } from "./app";
+import { resolveFolders } from "./game/folders";
 import { createMemoryLogger } from "./log";
 
 // Startup downloads (the pinned Fabric API) fail at once against this instead of reaching the network.
@@ -15,24 +18,24 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => deadEnd.listen(0, "127.0.0.1", resolve));
   deadEndUrl = `http://127.0.0.1:${(deadEnd.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => deadEnd.close(() => resolve())));
+const roots: string[] = [];
+afterAll(async () => {
+  await new Promise<void>((resolve) => deadEnd.close(() => resolve()));
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
 
-async function startIn(blockName: string) {
-  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
-  const dataDir = path.join(roaming, "data");
-  // A folder where the launcher expects to create a file of its own.
-  fs.mkdirSync(path.join(dataDir, blockName), { recursive: true });
+async function start(roaming: string, env: Record<string, string> = {}) {
   const log = createMemoryLogger();
   const exits: number[] = [];
   const printed: string[] = [];
   const running = await startLauncher({
     env: {
       APPDATA: roaming,
-      ZARN_DATA_DIR: dataDir,
       ZARN_WINDOW: "none",
       ZARN_FABRIC_MAVEN_URL: deadEndUrl,
       ZARN_MODRINTH_API_URL: deadEndUrl,
       PATH: process.env.PATH,
+      ...env,
     },
     log,
     print: (line) => printed.push(line),
@@ -41,17 +44,87 @@ async function startIn(blockName: string) {
   return { running, log, exits, printed };
 }
 
+/** Starts the launcher in serve mode in a fresh roaming folder that `prepare` may fill first. */
+async function startIn(prepare: (roaming: string, dataDir: string) => Record<string, string> | void) {
+  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
+  roots.push(roaming);
+  const dataDir = path.join(roaming, "data");
+  const extraEnv = prepare(roaming, dataDir) ?? {};
+  return start(roaming, { ZARN_DATA_DIR: dataDir, ...extraEnv });
+}
+
+const servesScreens = (printed: string[]): boolean =>
+  printed.some((l) => /^\[Launcher\] Open http:\/\/127\.0\.0\.1:\d+\/#/.test(l));
+
 describe("startup that meets a broken data folder", () => {
   it.each([
     ["the local cloud's database", "local-cloud.sqlite", "[Launcher] the local cloud could not start"],
     ["the single-instance lock", "launcher.lock", "[Launcher] could not take the single-instance lock"],
   ])("still opens the screens when %s cannot be created, logs it, and quits", async (_what, name, line) => {
-    const { running, log, exits, printed } = await startIn(name);
+    // A folder where the launcher expects to create a file of its own.
+    const { running, log, exits, printed } = await startIn((_roaming, dataDir) => {
+      fs.mkdirSync(path.join(dataDir, name), { recursive: true });
+    });
     expect(running).toBeDefined();
     expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(printed.some((l) => /^\[Launcher\] Open http:\/\/127\.0\.0\.1:\d+\/#/.test(l))).toBe(true);
+    expect(servesScreens(printed)).toBe(true);
     await running?.quit();
     expect(exits).toEqual([0]);
     expect(log.lines).toContain("[Launcher] Quitting");
+  });
+});
+
+describe("startup that meets a client jar that is no plain file", () => {
+  it.each(hostileFiles)(
+    "goes on past %s in a mods folder and puts the shipped jar there",
+    async (_label, plant) => {
+      let target = "";
+      const { running, exits, printed } = await startIn((roaming) => {
+        const clientDir = path.join(roaming, "client-files");
+        fs.mkdirSync(clientDir);
+        fs.writeFileSync(path.join(clientDir, "zarn-1.21.jar"), "shipped build");
+        const mods = resolveFolders({ env: { APPDATA: roaming } }).modsDirFor("1.21.11");
+        fs.mkdirSync(mods, { recursive: true });
+        // Present already, so the step reaches the client jar without a download.
+        fs.writeFileSync(path.join(mods, "fabric-api-0.141.4+1.21.11.jar"), "api");
+        target = path.join(mods, "zarn-1.21.jar");
+        plant(target);
+        return { ZARN_CLIENT_DIR: clientDir };
+      });
+      expect(servesScreens(printed)).toBe(true);
+      expect(fs.readFileSync(target, "utf8")).toBe("shipped build");
+      await running?.quit();
+      expect(exits).toEqual([0]);
+    },
+  );
+});
+
+describe("an upgrade from the layout that kept the mod lists in the data folder", () => {
+  it("moves them to zarn-launcher before the cleanup, so the listed mods stay in their folder", async () => {
+    const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-upgrade-"));
+    const launcherFolder = path.join(roaming, "zarn-launcher");
+    const mods = path.join(roaming, ".minecraft-zarn", "1.18.2", "mods");
+    fs.mkdirSync(path.join(launcherFolder, "data"), { recursive: true });
+    fs.mkdirSync(mods, { recursive: true });
+    const listed = {
+      mods: [{ filename: "listed.jar", projectId: "p", installedAt: "2025-01-01T00:00:00.000Z" }],
+    };
+    fs.writeFileSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"), JSON.stringify(listed));
+    fs.writeFileSync(path.join(mods, "listed.jar"), "mod");
+    fs.writeFileSync(path.join(mods, "unlisted.jar"), "mod");
+
+    const { running } = await start(roaming);
+    try {
+      expect(fs.readdirSync(mods)).toEqual(["listed.jar"]);
+      expect(
+        JSON.parse(fs.readFileSync(path.join(launcherFolder, "fabric-mods-1.18.2.json"), "utf8")),
+      ).toEqual(listed);
+      expect(fs.existsSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"))).toBe(false);
+      // The launcher's own state stays in the data folder.
+      expect(fs.existsSync(path.join(launcherFolder, "data", "launcher.lock"))).toBe(true);
+    } finally {
+      await running?.quit();
+      fs.rmSync(roaming, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 });

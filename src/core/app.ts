@@ -3,11 +3,10 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import type { Handlers } from "../contract/service";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore, type SettingsStore } from "./settings";
-import { FABRIC_VERSIONS, resolveFolders, type FabricMc, type Folders } from "./game/folders";
+import { FABRIC_VERSIONS, LEGACY_VERSION, resolveFolders, type FabricMc, type Folders } from "./game/folders";
 import { getVersion, setVersion } from "./game/selection";
 import {
   createSupervisor,
@@ -19,10 +18,13 @@ import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
+import { vanillaDescription, withGamePass } from "./game/fabric/fabric-setup-vanilla";
+import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game/game-files";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
-import { findJava, findJavaForBuild } from "./game/java/java";
 import { realJavaDeps } from "./game/java/java-real";
+import { createManagedRuntime } from "./game/java/managed-runtime";
 import { getManagedFilenames } from "./mods/mods-manifest";
+import { moveEarlierManifests } from "./mods/manifest-layout";
 import { fabricModsHandlers } from "./mods/handlers";
 import { identityHandlers } from "./identity/handlers";
 import type { IdentityDeps } from "./identity/account-operations";
@@ -39,12 +41,13 @@ import {
 } from "./identity/switcher-bridge";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
-import { buildHandlerTable } from "./service/handlers";
+import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
+import { laneCap } from "./platform/download";
 import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
-import { openUrl } from "./platform/open-url";
+import { pictureHosts, windowHandlers } from "./platform/window-handlers";
 import { needsLocalCloud } from "./cloud/endpoints";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
@@ -130,8 +133,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const http = fetchHttpClient;
   const now = Date.now;
 
-  // Loading: the one-time move of the old flat mods layout.
+  // Loading: the one-time moves of the old flat mods layout and of the mod lists an earlier layout kept.
   migrateLegacyZarnLayout({ folders, log });
+  await step(log, "Moving the earlier mod lists failed", () => moveEarlierManifests({ folders, log }));
 
   const javaDeps = realJavaDeps({
     log,
@@ -143,6 +147,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
   });
   const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
+  // The Java search for Play, and the install of the runtime a build names when none suits it.
+  const javaRuntime = createManagedRuntime({
+    javaDeps,
+    http,
+    log,
+    emit: events.emit,
+    GAME_DIR: folders.GAME_DIR,
+    indexUrl: config.javaRuntimeIndexUrl,
+    downloadConcurrency: () => laneCap(settings.get<unknown>("downloadConcurrency")),
+  });
   const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
   const vault = openVaultOrTemporary(folders.dataDir, log);
 
@@ -207,6 +221,22 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     arch: process.arch,
     // No os version: the version files' os-version conditions are not looked at.
   };
+  // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
+  const gameFilesWith =
+    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
+      prepareGameFiles(
+        description,
+        (message) => {
+          onProgress(message);
+          if (hostWindow.exists()) events.emit("onFabricProgress", message);
+        },
+        { ...gameFilesDeps(fabricDeps), ...extra },
+      );
+  const legacyGameFiles = gameFilesWith({
+    baseDescription: () =>
+      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+  });
   const supervisor = createSupervisor({
     settings,
     log,
@@ -243,10 +273,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
       stopWatcher: () => stopRequestWatcher(),
     },
-    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startLegacy: (account, onProgress) =>
+      launchLegacy(
+        account,
+        {
+          ...launchDeps,
+          gameFiles: legacyGameFiles,
+          findJava: () => javaRuntime.findJava(LEGACY_VERSION),
+          libraries: (work) => withGamePass(fabricDeps, work),
+        },
+        onProgress,
+      ),
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,
+        gameFiles: gameFilesWith({}),
         fabric: {
           getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>
@@ -255,26 +296,31 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         },
         cleanModsFolder: async (v: FabricMc) =>
           cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, v), v),
-        findJava: (v: FabricMc) => findJavaForBuild(v, javaDeps),
+        findJava: (v: FabricMc) => javaRuntime.findJava(v),
       }),
   });
 
   supervisorRef.current = supervisor;
   const gameSupervisor = supervisor;
-  const windowOps: Partial<Handlers> = {
-    getVersion: () => getVersion(settings),
-    setVersion: (version) => setVersion(settings, version),
-    openUrl: (url) => openUrl(url, { platform, log }),
-    launch: () => gameSupervisor.launch(),
-    fabricInstall: (version) => gameSupervisor.fabricInstall(version),
-    fabricStatus: (version) => gameSupervisor.fabricStatus(version),
-  };
-  const handlers = buildHandlerTable(
-    windowOps,
-    identityHandlers(identityDeps),
-    fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
-    fileHandlers({ host: () => ui.host }),
-  );
+  const handlers = buildHandlerTable({
+    window: windowHandlers({ config, platform, log }),
+    game: {
+      getVersion: () => getVersion(settings),
+      setVersion: (version) => setVersion(settings, version),
+      launch: () => gameSupervisor.launch(),
+      fabricInstall: (version) => gameSupervisor.fabricInstall(version),
+      fabricStatus: (version) => gameSupervisor.fabricStatus(version),
+      javaRuntimeInstall: (build) => javaRuntime.install(build),
+    },
+    identity: identityHandlers(identityDeps),
+    mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
+    files: fileHandlers({ host: () => ui.host }),
+    // The online subsystems come next; until then each of their operations says it is not available yet.
+    economy: notBuiltGroup("economy"),
+    social: notBuiltGroup("social"),
+    admin: notBuiltGroup("admin"),
+    updates: notBuiltGroup("updates"),
+  });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
@@ -318,7 +364,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     screensDir: config.screensDir,
     dispatcher,
     log,
-    cspImageHosts: [config.crafatarUrl, config.mcheadsUrl, "https://cdn.modrinth.com"],
+    cspImageHosts: pictureHosts(config),
   });
   bridge.attach(events);
 

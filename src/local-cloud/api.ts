@@ -1,6 +1,6 @@
 // Local cloud Firestore methods: get, list, patch, create, delete, commit and runQuery, with the real service's answers.
 import crypto from "node:crypto";
-import type { Logger } from "../core/log";
+import type { CloudLog } from "./log";
 import type { CloudDb } from "./db";
 import {
   apiError,
@@ -19,14 +19,18 @@ import {
   type Value,
 } from "./documents";
 import {
+  indexScanOf,
   indexServes,
   missingIndexError,
   planQuery,
   positionOf,
   project,
   requiredIndex,
+  runIndexed,
   runPlan,
   type CompositeIndex,
+  type QueryPlan,
+  type QueryResult,
   type StoredDoc,
 } from "./query";
 import { readBody } from "./wire";
@@ -36,7 +40,7 @@ export interface ApiContext {
   indexes: CompositeIndex[];
   /** The current instant as an RFC 3339 text with microseconds, strictly increasing. */
   now(): string;
-  log: Logger;
+  log: CloudLog;
 }
 
 export interface Target {
@@ -167,6 +171,17 @@ export function getDocument(ctx: ApiContext, t: Target): unknown {
   return renderDoc(t.root, withReadMask(doc, t.query));
 }
 
+/**
+ * One collection's queries run over the field index and read only the documents they answer (and the ones the
+ * index cannot rule out); a collection-group query reads the group and sorts it.
+ */
+export function execute(ctx: ApiContext, root: string, parent: string, plan: QueryPlan): QueryResult {
+  if (plan.allDescendants)
+    return runPlan(plan, ctx.db.listCollection(root, parent, plan.collectionId, true), root);
+  const scan = indexScanOf(plan, root, parent);
+  return runIndexed(plan, ctx.db.scanCollection(root, parent, plan.collectionId, scan), root);
+}
+
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 300;
 
@@ -220,7 +235,7 @@ export function listDocuments(ctx: ApiContext, t: Target): unknown {
   );
   if (after && after.length !== plan.orders.length)
     throw invalid("The page token is not valid for this request.");
-  const { docs } = runPlan(plan, ctx.db.listCollection(t.root, parent, collection), t.root);
+  const { docs } = execute(ctx, t.root, parent, plan);
   const page = docs.slice(0, pageSize);
   if (page.length === 0) return {};
   const out: Record<string, unknown> = {
@@ -368,9 +383,7 @@ export function runQuery(ctx: ApiContext, t: Target, body: unknown): unknown {
     );
     throw missingIndexError(t.projectId, needed);
   }
-  const parent = t.segments.join("/");
-  const candidates = ctx.db.listCollection(t.root, parent, plan.collectionId, plan.allDescendants);
-  const { docs, skipped } = runPlan(plan, candidates, t.root);
+  const { docs, skipped } = execute(ctx, t.root, t.segments.join("/"), plan);
   const readTime = ctx.now();
   const rows: Record<string, unknown>[] = docs.map((doc) => ({ document: renderDoc(t.root, doc), readTime }));
   if (skipped > 0) rows.unshift({ readTime, skippedResults: skipped });

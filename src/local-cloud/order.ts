@@ -28,10 +28,35 @@ function asNumber(value: Value): number {
   return typeof raw === "number" ? raw : Number(raw);
 }
 
-function timestampKey(text: string): string {
+/** A stored timestamp (RFC 3339, "Z") as whole seconds and nanoseconds. */
+export function timestampParts(text: string): { seconds: number; nanos: number } {
   const fraction = /\.(\d+)/.exec(text)?.[1] ?? "";
-  const seconds = Math.floor(Date.parse(text) / 1000);
-  return String(seconds + 1e12).padStart(14, "0") + fraction.padEnd(9, "0").slice(0, 9);
+  return {
+    seconds: Math.floor(Date.parse(text.replace(/\.\d+/, "")) / 1000),
+    nanos: Number(fraction.padEnd(9, "0").slice(0, 9)),
+  };
+}
+
+function compareTimestamps(a: string, b: string): number {
+  const x = timestampParts(a);
+  const y = timestampParts(b);
+  return Math.sign(x.seconds - y.seconds) || Math.sign(x.nanos - y.nanos);
+}
+
+/** Integers and doubles by exact value: a double equal to an integer's nearest double is compared exactly. */
+function compareNumbers(a: Value, b: Value): number {
+  const ia = typeof a.integerValue === "string" ? BigInt(a.integerValue) : undefined;
+  const ib = typeof b.integerValue === "string" ? BigInt(b.integerValue) : undefined;
+  if (ia !== undefined && ib !== undefined) return ia < ib ? -1 : ia > ib ? 1 : 0;
+  const x = asNumber(a);
+  const y = asNumber(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return Number(!Number.isNaN(x)) - Number(!Number.isNaN(y));
+  if (x !== y) return x < y ? -1 : 1;
+  if (ia === undefined && ib === undefined) return 0;
+  // Equal as doubles and one is an integer: both are whole, so they compare exactly as integers.
+  const p = ia ?? BigInt(x);
+  const q = ib ?? BigInt(y);
+  return p < q ? -1 : p > q ? 1 : 0;
 }
 
 /** The service's total order of typed values (null < booleans < numbers < … < maps). */
@@ -43,19 +68,10 @@ export function compareValues(a: Value, b: Value): number {
       return 0;
     case 1:
       return Number(a.booleanValue) - Number(b.booleanValue);
-    case 2: {
-      if (typeof a.integerValue === "string" && typeof b.integerValue === "string") {
-        const x = BigInt(a.integerValue);
-        const y = BigInt(b.integerValue);
-        return x < y ? -1 : x > y ? 1 : 0;
-      }
-      const x = asNumber(a);
-      const y = asNumber(b);
-      if (Number.isNaN(x) || Number.isNaN(y)) return Number(!Number.isNaN(x)) - Number(!Number.isNaN(y));
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
+    case 2:
+      return compareNumbers(a, b);
     case 3:
-      return utf8Compare(timestampKey(a.timestampValue as string), timestampKey(b.timestampValue as string));
+      return compareTimestamps(a.timestampValue as string, b.timestampValue as string);
     case 4:
       return utf8Compare(a.stringValue as string, b.stringValue as string);
     case 5:

@@ -10,6 +10,8 @@ import {
   type Fields,
   type Value,
 } from "./documents";
+import type { Condition, IndexScan } from "./field-index";
+import { pathText, rankRange, valueKey } from "./keys";
 import { compareValues, isNaNValue, typeRank } from "./order";
 
 export interface StoredDoc {
@@ -50,6 +52,8 @@ const EQUALITY = new Set(["EQUAL", "ARRAY_CONTAINS", "IN", "ARRAY_CONTAINS_ANY",
 
 interface FilterInfo {
   test(doc: StoredDoc): boolean;
+  /** What the field index can check: every document the test passes, maybe more. */
+  narrow: Condition;
   equalities: { field: string; contains: boolean }[];
   inequalities: string[];
 }
@@ -59,6 +63,30 @@ function listOf(value: Value, op: string, max: number): Value[] {
   if (!values) throw invalid(`A filter with ${op} requires an array value.`);
   if (values.length > max) throw invalid(`'${op}' supports up to ${max} comparison values.`);
   return values;
+}
+
+const ALL: Condition = { op: "all" };
+
+/** Documents whose field (or one of its array's elements) has one of the values; NaN equals nothing. */
+function holding(path: string[], kind: 0 | 1, values: Value[]): Condition {
+  if (path.length === 1 && path[0] === "__name__") return ALL;
+  const keys = values.filter((value) => !isNaNValue(value)).map(valueKey);
+  return keys.length > 0 ? { op: "in", path: pathText(path), kind, keys } : { op: "none" };
+}
+
+/** A range within the value's own type. */
+function within(path: string[], op: string, value: Value): Condition {
+  if (path.length === 1 && path[0] === "__name__") return ALL;
+  const { start, end } = rankRange(value);
+  const key = valueKey(value);
+  const below = op === "LESS_THAN" || op === "LESS_THAN_OR_EQUAL";
+  const inclusive = op.endsWith("_OR_EQUAL");
+  return {
+    op: "range",
+    path: pathText(path),
+    lo: below ? { key: start, inclusive: true } : { key, inclusive },
+    hi: below ? { key, inclusive } : { key: end, inclusive: false },
+  };
 }
 
 function fieldFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
@@ -71,34 +99,42 @@ function fieldFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
   const equal = (field: Value, other: Value): boolean =>
     !isNaNValue(other) && compareValues(field, other) === 0;
   let test: (field: Value) => boolean;
+  let narrow = ALL;
   switch (op) {
     case "EQUAL":
       test = (field) => equal(field, value);
+      narrow = holding(path, 0, [value]);
       break;
     case "NOT_EQUAL":
       test = (field) => !("nullValue" in field) && !equal(field, value);
       break;
     case "LESS_THAN":
       test = (field) => sameRank(field) && !isNaNValue(field) && compareValues(field, value) < 0;
+      narrow = within(path, op, value);
       break;
     case "LESS_THAN_OR_EQUAL":
       test = (field) => sameRank(field) && !isNaNValue(field) && compareValues(field, value) <= 0;
+      narrow = within(path, op, value);
       break;
     case "GREATER_THAN":
       test = (field) => sameRank(field) && !isNaNValue(field) && compareValues(field, value) > 0;
+      narrow = within(path, op, value);
       break;
     case "GREATER_THAN_OR_EQUAL":
       test = (field) => sameRank(field) && !isNaNValue(field) && compareValues(field, value) >= 0;
+      narrow = within(path, op, value);
       break;
     case "ARRAY_CONTAINS":
       test = (field) =>
         ((field.arrayValue as { values?: Value[] } | undefined)?.values ?? []).some((item) =>
           equal(item, value),
         );
+      narrow = holding(path, 1, [value]);
       break;
     case "IN": {
       const options = listOf(value, op, 30);
       test = (field) => options.some((option) => equal(field, option));
+      narrow = holding(path, 0, options);
       break;
     }
     case "NOT_IN": {
@@ -112,6 +148,7 @@ function fieldFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
         ((field.arrayValue as { values?: Value[] } | undefined)?.values ?? []).some((item) =>
           options.some((option) => equal(item, option)),
         );
+      narrow = holding(path, 1, options);
       break;
     }
     default:
@@ -124,6 +161,7 @@ function fieldFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
       const field = get(doc);
       return field !== undefined && test(field);
     },
+    narrow,
     equalities: EQUALITY.has(op) ? [{ field: text, contains: op.startsWith("ARRAY_CONTAINS") }] : [],
     inequalities: INEQUALITY.has(op) ? [text] : [],
   };
@@ -149,6 +187,12 @@ function buildFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
         const field = ctx.fieldOf(doc, path);
         return field !== undefined && test(field);
       },
+      narrow:
+        op === "IS_NULL"
+          ? holding(path, 0, [{ nullValue: null }])
+          : op === "IS_NAN"
+            ? { op: "in", path: pathText(path), kind: 0, keys: [valueKey({ doubleValue: "NaN" })] }
+            : ALL,
       equalities: op === "IS_NULL" || op === "IS_NAN" ? [{ field: text, contains: false }] : [],
       inequalities: op.startsWith("IS_NOT") ? [text] : [],
     };
@@ -164,6 +208,7 @@ function buildFilter(raw: Record<string, unknown>, ctx: Context): FilterInfo {
       test: or
         ? (doc) => parts.some((part) => part.test(doc))
         : (doc) => parts.every((part) => part.test(doc)),
+      narrow: { op: or ? "or" : "and", parts: parts.map((part) => part.narrow) },
       equalities: parts.flatMap((part) => part.equalities),
       inequalities: parts.flatMap((part) => part.inequalities),
     };
@@ -317,11 +362,40 @@ export interface QueryResult {
   skipped: number;
 }
 
+const present = (plan: QueryPlan, doc: StoredDoc, root: string): boolean =>
+  plan.orders.every((order) => fieldOf(root, doc, order.path) !== undefined);
+
+/** Cursors, offset, limit and projection over matching documents already in the plan's order. */
+function takeInOrder(plan: QueryPlan, ordered: Iterable<StoredDoc>, root: string): QueryResult {
+  const { startAt, endAt } = plan;
+  const docs: StoredDoc[] = [];
+  let skipped = 0;
+  for (const doc of ordered) {
+    if (startAt) {
+      const c = cursorCompare(doc, startAt.values, plan.orders, root);
+      if (startAt.before ? c < 0 : c <= 0) continue;
+    }
+    if (endAt) {
+      const c = cursorCompare(doc, endAt.values, plan.orders, root);
+      if (endAt.before ? c >= 0 : c > 0) break;
+    }
+    if (skipped < plan.offset) {
+      skipped++;
+      continue;
+    }
+    if (plan.limit !== undefined && docs.length >= plan.limit) break;
+    docs.push(doc);
+  }
+  if (!plan.select) return { docs, skipped };
+  const paths = plan.select.filter((path) => !(path.length === 1 && path[0] === "__name__"));
+  return { docs: docs.map((doc) => ({ ...doc, fields: project(doc.fields, paths) })), skipped };
+}
+
+/** The scan plan: every candidate decoded, tested and sorted in memory (collection-group queries use it). */
 export function runPlan(plan: QueryPlan, candidates: StoredDoc[], root: string): QueryResult {
-  let docs = candidates.filter((doc) =>
-    plan.orders.every((order) => fieldOf(root, doc, order.path) !== undefined),
+  const docs = candidates.filter(
+    (doc) => present(plan, doc, root) && (!plan.filter || plan.filter.test(doc)),
   );
-  if (plan.filter) docs = docs.filter((doc) => (plan.filter as FilterInfo).test(doc));
   docs.sort((a, b) => {
     for (const order of plan.orders) {
       const c = compareValues(fieldOf(root, a, order.path) as Value, fieldOf(root, b, order.path) as Value);
@@ -329,25 +403,52 @@ export function runPlan(plan: QueryPlan, candidates: StoredDoc[], root: string):
     }
     return 0;
   });
-  const { startAt, endAt } = plan;
-  if (startAt)
-    docs = docs.filter((doc) => {
-      const c = cursorCompare(doc, startAt.values, plan.orders, root);
-      return startAt.before ? c >= 0 : c > 0;
-    });
-  if (endAt)
-    docs = docs.filter((doc) => {
-      const c = cursorCompare(doc, endAt.values, plan.orders, root);
-      return endAt.before ? c < 0 : c <= 0;
-    });
-  const skipped = Math.min(plan.offset, docs.length);
-  docs = docs.slice(skipped);
-  if (plan.limit !== undefined) docs = docs.slice(0, plan.limit);
-  if (plan.select) {
-    const paths = plan.select.filter((path) => !(path.length === 1 && path[0] === "__name__"));
-    docs = docs.map((doc) => ({ ...doc, fields: project(doc.fields, paths) }));
+  return takeInOrder(plan, docs, root);
+}
+
+const isName = (order: Order): boolean => order.path.length === 1 && order.path[0] === "__name__";
+
+/**
+ * The index scan of a query on one collection: its orders, the filter's indexable part, and the cursors' first
+ * values as bounds, so a later page does not walk the pages before it.
+ */
+export function indexScanOf(plan: QueryPlan, root: string, parent: string): IndexScan {
+  const orders = plan.orders.map((order) => ({
+    ...(isName(order) ? {} : { path: pathText(order.path) }),
+    descending: order.direction === "DESCENDING",
+  }));
+  const parts: Condition[] = [plan.filter?.narrow ?? ALL];
+  const first = plan.orders[0] as Order;
+  const prefix = `${root}/${parent ? `${parent}/` : ""}${plan.collectionId}/`;
+  for (const [cursor, starts] of [
+    [plan.startAt, true],
+    [plan.endAt, false],
+  ] as const) {
+    const value = cursor?.values[0];
+    if (!value) continue;
+    const lower = starts !== (first.direction === "DESCENDING");
+    if (!isName(first)) {
+      const bound = { key: valueKey(value), inclusive: true };
+      parts.push({ op: "range", path: pathText(first.path), ...(lower ? { lo: bound } : { hi: bound }) });
+      continue;
+    }
+    // A name in this collection bounds the ids; one elsewhere is left to the cursor test.
+    const name = asText(value.referenceValue);
+    const id = name.slice(prefix.length);
+    if (!name.startsWith(prefix) || id.includes("/")) continue;
+    const bound = { id, inclusive: true };
+    parts.push({ op: "id", ...(lower ? { lo: bound } : { hi: bound }) });
   }
-  return { docs, skipped };
+  return { orders, where: { op: "and", parts } };
+}
+
+/** The index plan: documents from the scan, in order, tested against the whole filter as they come. */
+export function runIndexed(plan: QueryPlan, scanned: Iterable<StoredDoc>, root: string): QueryResult {
+  function* matching(): Generator<StoredDoc> {
+    for (const doc of scanned)
+      if (present(plan, doc, root) && (!plan.filter || plan.filter.test(doc))) yield doc;
+  }
+  return takeInOrder(plan, matching(), root);
 }
 
 export function project(fields: Fields, paths: string[][]): Fields {

@@ -5,20 +5,25 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import type { Logger } from "../core/log";
+import type { CloudLog } from "./log";
 import * as api from "./api";
-import { openCloudDb, type CloudDb } from "./db";
+import { openCloudDb } from "./db";
 import { apiError, errorBody, formatTimestamp, invalid, isApiError, type ApiFailure } from "./documents";
+import { allowedHosts, refusal } from "./guard";
 import type { CompositeIndex } from "./query";
-import { readObject, uploadObject } from "./storage";
+import { createObjectStore, type ObjectStore, type StorageReply } from "./storage";
 
 export interface LocalCloudOptions {
   dataDir: string;
   /** 0 or absent: a free port. */
   port?: number;
-  log: Logger;
+  log: CloudLog;
   /** The deployment's index file; the one at the project's top folder by default. */
   indexesFile?: string;
+  /** Largest storage upload in bytes (MAX_OBJECT_BYTES by default). */
+  maxObjectBytes?: number;
+  /** Host values answered besides 127.0.0.1, localhost and [::1] with the server's port ("name:port"). */
+  hosts?: string[];
 }
 
 export interface LocalCloud {
@@ -30,7 +35,8 @@ export interface LocalCloud {
 }
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
-const MAX_OBJECT_BYTES = 1024 * 1024 * 1024;
+/** Well above a launcher archive (about 100 MB) and below SQLite's largest value, whole files stay possible. */
+export const MAX_OBJECT_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_INDEXES_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "..",
@@ -56,7 +62,7 @@ const indexFileSchema = z.object({
     .default([]),
 });
 
-export function loadIndexes(file: string, log: Logger): CompositeIndex[] {
+export function loadIndexes(file: string, log: CloudLog): CompositeIndex[] {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
@@ -197,8 +203,39 @@ async function firestore(
   }
 }
 
+/** Sends an object piece by piece, waiting whenever the client's socket is full. */
+async function sendReply(res: http.ServerResponse, reply: StorageReply): Promise<void> {
+  const { pieces } = reply;
+  if (!pieces) return send(res, reply.status, reply.headers, reply.body);
+  try {
+    res.writeHead(reply.status, { ...reply.headers, "Content-Length": String(pieces.size) });
+    let sent = 0;
+    for (let seq = 0; !res.destroyed; seq++) {
+      const piece = pieces.read(seq);
+      if (!piece) break;
+      sent += piece.length;
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            res.off("drain", go);
+            res.off("close", go);
+            resolve();
+          };
+          res.on("drain", go);
+          res.on("close", go);
+        });
+      }
+    }
+    // A short object (its bytes gone meanwhile) must not look whole to the client.
+    if (sent !== pieces.size) res.destroy();
+    else res.end();
+  } finally {
+    pieces.done();
+  }
+}
+
 async function storage(
-  db: CloudDb,
+  store: ObjectStore,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   match: RegExpExecArray,
@@ -207,28 +244,32 @@ async function storage(
   const bucket = decodeSegment(match[1] as string);
   const objectName = match[2] === undefined ? undefined : decodeSegment(match[2]);
   if (req.method === "POST" && objectName === undefined) {
-    const body = await readBodyBytes(req, MAX_OBJECT_BYTES);
-    if (body.tooLarge) return sendJson(res, 413, { error: { code: 413, message: "Payload too large." } });
-    const header = req.headers["content-type"];
-    const reply = uploadObject(db, bucket, query, header, body.bytes);
-    return send(res, reply.status, reply.headers, reply.body);
+    const reply = await store.upload(bucket, query, req, {
+      contentType: req.headers["content-type"],
+      contentLength: req.headers["content-length"],
+    });
+    // Whatever is left of a refused body is read and dropped, so the client gets the answer.
+    req.resume();
+    return sendReply(res, reply);
   }
-  if (req.method === "GET" && objectName !== undefined) {
-    const reply = readObject(db, bucket, objectName, query);
-    return send(res, reply.status, reply.headers, reply.body);
-  }
+  req.resume();
+  if (req.method === "GET" && objectName !== undefined)
+    return sendReply(res, store.read(bucket, objectName, query));
   sendJson(res, 404, { error: { code: 404, message: "Not Found." } });
 }
 
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const { log } = options;
-  const db = openCloudDb(options.dataDir);
+  const db = openCloudDb(options.dataDir, (text) => log.warn("LocalCloud", text));
+  const store = createObjectStore(db, options.maxObjectBytes ?? MAX_OBJECT_BYTES);
   const ctx: api.ApiContext = {
     db,
     indexes: loadIndexes(options.indexesFile ?? DEFAULT_INDEXES_FILE, log),
     now: createClock(),
     log,
   };
+  // Filled in once the port is known; no request arrives before.
+  let hosts = new Set<string>();
 
   const server = http.createServer((req, res) => {
     // The raw request line: URL parsing would resolve "." and ".." segments the service refuses.
@@ -238,18 +279,30 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const query = new URLSearchParams(queryAt < 0 ? "" : raw.slice(queryAt + 1));
     req.on("error", () => res.destroy());
     const fsMatch = FIRESTORE_PATH.exec(pathname);
+    const storageMatch = fsMatch ? null : STORAGE_PATH.exec(pathname);
     const streaming = fsMatch !== null && /:runQuery$/.test(pathname);
+    const refused = refusal(req, hosts, fsMatch !== null);
+    if (refused) {
+      req.resume();
+      if (storageMatch) {
+        return sendJson(res, refused.httpStatus, {
+          error: { code: refused.httpStatus, message: refused.message },
+        });
+      }
+      const body = errorBody(refused);
+      return sendJson(res, refused.httpStatus, streaming ? [body] : body);
+    }
     const work = fsMatch
       ? firestore(ctx, req, fsMatch, query).then((value) => sendJson(res, 200, value))
-      : (() => {
-          const storageMatch = STORAGE_PATH.exec(pathname);
-          if (storageMatch) return storage(db, req, res, storageMatch, query);
-          req.resume();
-          sendJson(res, 404, {
-            error: { code: 404, message: "The requested URL was not found.", status: "NOT_FOUND" },
-          });
-          return Promise.resolve();
-        })();
+      : storageMatch
+        ? storage(store, req, res, storageMatch, query)
+        : (() => {
+            req.resume();
+            sendJson(res, 404, {
+              error: { code: 404, message: "The requested URL was not found.", status: "NOT_FOUND" },
+            });
+            return Promise.resolve();
+          })();
     work.catch((error: unknown) => {
       let failure: ApiFailure;
       if (isApiError(error)) failure = error.api;
@@ -269,6 +322,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  hosts = allowedHosts(port, options.hosts);
   const url = `http://127.0.0.1:${port}`;
   log.info("LocalCloud", `Listening on ${url}`);
   return {
@@ -277,6 +331,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
+          store.close();
           db.close();
           resolve();
         });

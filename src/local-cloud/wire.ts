@@ -1,5 +1,5 @@
 // Request-body shapes of the Firestore REST subset: unknown names and mistyped scalars are refused as the service does.
-import { apiError, type ApiError } from "./documents";
+import { apiError, invalid, MAX_DEPTH, type ApiError } from "./documents";
 
 type Scalar = "string" | "bool" | "int32" | "int64" | "double" | "enum";
 type Field =
@@ -124,10 +124,22 @@ function checkScalar(kind: Scalar, value: unknown, at: string): unknown {
   return kind === "int32" ? Number(value) : value;
 }
 
-function walk(type: string, value: unknown, at: string): Record<string, unknown> {
+/** How deep the walk is: values inside values, and messages of any kind (filters inside filters). */
+interface Depth {
+  values: number;
+  messages: number;
+}
+
+/** No request the service takes nests messages this deep; the walk stops long before the stack would. */
+const MAX_MESSAGE_DEPTH = 100;
+
+function walk(type: string, value: unknown, at: string, outer: Depth): Record<string, unknown> {
   if (!value || typeof value !== "object" || Array.isArray(value)) {
     throw payloadError(`Expected an object${at ? ` at '${at}'` : ""}.`, at);
   }
+  const depth = { values: outer.values + (type === "Value" ? 1 : 0), messages: outer.messages + 1 };
+  if (depth.values > MAX_DEPTH) throw invalid(`Value nesting is deeper than ${MAX_DEPTH} levels.`);
+  if (depth.messages > MAX_MESSAGE_DEPTH) throw invalid("The request is nested too deeply.");
   const message = MESSAGES[type] as Message;
   const out: Record<string, unknown> = {};
   for (const [key, raw] of Object.entries(value)) {
@@ -138,22 +150,25 @@ function walk(type: string, value: unknown, at: string): Record<string, unknown>
     }
     if (raw === null && !("any" in field)) continue;
     const here = at ? `${at}.${snake(name)}` : snake(name);
-    out[name] = walkField(field, raw, here);
+    out[name] = walkField(field, raw, here, depth);
   }
   return out;
 }
 
-function walkField(field: Field, raw: unknown, at: string): unknown {
+function walkField(field: Field, raw: unknown, at: string, depth: Depth): unknown {
   if ("any" in field) return raw;
   if ("map" in field) {
     if (!raw || typeof raw !== "object" || Array.isArray(raw))
       throw payloadError(`Expected a map at '${at}'.`, at);
     return Object.fromEntries(
-      Object.entries(raw).map(([key, item], index) => [key, walk(field.map, item, `${at}[${index}].value`)]),
+      Object.entries(raw).map(([key, item], index) => [
+        key,
+        walk(field.map, item, `${at}[${index}].value`, depth),
+      ]),
     );
   }
   const one = (item: unknown, where: string): unknown =>
-    "scalar" in field ? checkScalar(field.scalar, item, where) : walk(field.message, item, where);
+    "scalar" in field ? checkScalar(field.scalar, item, where) : walk(field.message, item, where, depth);
   if (field.repeated) {
     if (!Array.isArray(raw)) throw payloadError(`Expected a list at '${at}'.`, at);
     return raw.map((item, index) => one(item, `${at}[${index}]`));
@@ -166,5 +181,5 @@ export function readBody(
   type: "Document" | "CommitRequest" | "RunQueryRequest",
   body: unknown,
 ): Record<string, unknown> {
-  return walk(type, body, "");
+  return walk(type, body, "", { values: 0, messages: 0 });
 }

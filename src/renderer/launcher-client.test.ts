@@ -1,11 +1,16 @@
 // Tests of the screens' `launcher` client against the real bridge: queued calls, wrapping, events, reconnects, file paths.
-/* eslint-disable no-restricted-imports -- the client is tested against the real bridge of the core */
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { Handlers, NotificationHandlers } from "../contract/service";
+import {
+  EVENT_NAMES,
+  NOTIFICATION_NAMES,
+  REQUEST_NAMES,
+  type Handlers,
+  type NotificationHandlers,
+} from "../contract/service";
 import { createMemoryLogger } from "../core/log";
 import { startBridgeServer, type BridgeServer } from "../core/platform/bridge";
 import { createDispatcher } from "../core/service/dispatch";
@@ -103,6 +108,13 @@ describe("requests and notifications", () => {
     expect(received).toEqual([{ op, arg: { code } }]);
   });
 
+  it("has a method for exactly each declared member, and the two local ones", () => {
+    expect(Object.keys(client).sort()).toEqual(
+      [...REQUEST_NAMES, ...NOTIFICATION_NAMES, ...EVENT_NAMES, "getFilePath", "disconnect"].sort(),
+    );
+    expect(Object.isFrozen(client)).toBe(true);
+  });
+
   it("rejects a failed call with the core's message", async () => {
     await expect(client.fabricStatus("1.21.11")).rejects.toThrow("Fabric meta is unreachable.");
   });
@@ -116,16 +128,41 @@ describe("requests and notifications", () => {
 
 describe("events", () => {
   it("delivers each event to every callback in registration order, even past a failing one", async () => {
+    // The failure is reported on the page's console; captured here, so it is checked instead of printed.
+    const reported = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const seen: string[] = [];
+    const bug = new Error("screen bug");
     client.onFabricProgress((m) => seen.push(`first ${m}`));
     client.onFabricProgress(() => {
-      throw new Error("screen bug");
+      throw bug;
     });
     client.onFabricProgress((m) => seen.push(`second ${m}`));
+    try {
+      await until(() => bridge.connectionCount() === 1);
+      bus.emit("onFabricProgress", "Downloading… 5%");
+      await until(() => seen.length === 2);
+      expect(seen).toEqual(["first Downloading… 5%", "second Downloading… 5%"]);
+      expect(reported.mock.calls).toEqual([["launcher onFabricProgress callback failed", bug]]);
+    } finally {
+      reported.mockRestore();
+    }
+  });
+
+  it("stops delivering to a released subscription, leaving the others and a second registration", async () => {
+    const seen: string[] = [];
+    const note = (m: string) => seen.push(`note ${m}`);
+    const releaseFirst = client.onFabricProgress(note);
+    client.onFabricProgress(note);
+    const releaseOther = client.onFabricProgress((m) => seen.push(`other ${m}`));
+    releaseFirst();
+    releaseFirst();
     await until(() => bridge.connectionCount() === 1);
-    bus.emit("onFabricProgress", "Downloading… 5%");
+    bus.emit("onFabricProgress", "a");
     await until(() => seen.length === 2);
-    expect(seen).toEqual(["first Downloading… 5%", "second Downloading… 5%"]);
+    releaseOther();
+    bus.emit("onFabricProgress", "b");
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(["note a", "other a", "note b"]);
   });
 
   it("gives a callback registered while an event is delivered only the later events", async () => {

@@ -9,6 +9,7 @@ import {
   EVENT_NAMES,
   NOTIFICATION_NAMES,
   REQUEST_NAMES,
+  requestEntry,
   type BridgeMessage,
   type LauncherApi,
 } from "../contract/service";
@@ -35,14 +36,14 @@ export interface LauncherClientOptions {
 }
 
 export type LauncherClient = LauncherApi & {
+  /** The absolute path of a file the user chose or dropped; answered in the screens. */
+  getFilePath(file: File): Promise<string>;
   /** Stops reconnecting and closes the socket (tests, page unload). */
   disconnect(): void;
 };
 
 const OPEN = 1;
 const DEFAULT_RETRY_MS = [250, 500, 1000, 2000] as const;
-/** The screens pass a bare code; the core receives {code}. */
-const WRAP_AS_CODE = new Set<string>(["addCreatorCode", "removeCreatorCode"]);
 
 interface Pending {
   resolve(value: unknown): void;
@@ -66,7 +67,8 @@ function randomKey(): string {
 export function createLauncherClient(options: LauncherClientOptions = {}): LauncherClient {
   const retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_MS;
   const connectSocket = options.connect ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);
-  const callbacks = new Map<string, ((payload: unknown) => void)[]>();
+  /** Each registration is its own record, so releasing one leaves the same function registered elsewhere. */
+  const callbacks = new Map<string, { callback: (payload: unknown) => void }[]>();
   const pending = new Map<number, Pending>();
   const outbox: { id?: number; text: string }[] = [];
   let address: { origin: string; wsUrl: string; token: string } | undefined;
@@ -90,7 +92,7 @@ export function createLauncherClient(options: LauncherClientOptions = {}): Launc
 
   const deliver = (name: string, payload: unknown): void => {
     // A copy: a callback registered during this delivery gets only the later events.
-    for (const callback of [...(callbacks.get(name) ?? [])]) {
+    for (const { callback } of [...(callbacks.get(name) ?? [])]) {
       try {
         callback(payload);
       } catch (error) {
@@ -220,21 +222,27 @@ export function createLauncherClient(options: LauncherClientOptions = {}): Launc
     return typeof own === "string" ? own : "";
   };
 
+  // Exactly the declared members: an operation the interface does not declare is not a method here.
   const api: Record<string, unknown> = {};
   for (const op of REQUEST_NAMES) {
-    api[op] = (arg?: unknown) =>
-      request(op, WRAP_AS_CODE.has(op) && typeof arg === "string" ? { code: arg } : arg);
+    const toCore = requestEntry(op)?.toCore as ((arg: unknown) => unknown) | undefined;
+    api[op] = (arg?: unknown) => request(op, toCore && arg !== undefined ? toCore(arg) : arg);
   }
   for (const op of NOTIFICATION_NAMES) {
     api[op] = () => send({ t: "note", op });
   }
   for (const name of EVENT_NAMES) {
     api[name] = (callback: (payload: unknown) => void) => {
-      const list = callbacks.get(name) ?? [];
-      list.push(callback);
-      callbacks.set(name, list);
+      const registration = { callback };
+      callbacks.set(name, [...(callbacks.get(name) ?? []), registration]);
       // Registering is how a page that only listens gets connected.
       ensureSocket();
+      return () => {
+        callbacks.set(
+          name,
+          (callbacks.get(name) ?? []).filter((entry) => entry !== registration),
+        );
+      };
     };
   }
   api.getFilePath = getFilePath;
@@ -248,7 +256,7 @@ export function createLauncherClient(options: LauncherClientOptions = {}): Launc
       waiting.reject(new Error("The connection to the launcher was closed."));
     pending.clear();
   };
-  return api as LauncherClient;
+  return Object.freeze(api) as LauncherClient;
 }
 
 /** The screens' instance; it connects on its first use. */

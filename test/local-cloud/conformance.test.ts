@@ -533,6 +533,14 @@ describe("bad input is refused and the service keeps serving", () => {
       () => put(`${run}_bad/key`, { m: { mapValue: { fields: { ["k".repeat(1501)]: int(1) } } } }),
     ],
     [
+      "a value nested 1,000 levels deep",
+      () => {
+        let value: unknown = int(1);
+        for (let level = 1; level < 1000; level++) value = { mapValue: { fields: { a: value } } };
+        return put(`${run}_bad/deep`, { a: value });
+      },
+    ],
+    [
       "a document over 1 MiB",
       () => put(`${run}_bad/big`, { a: str("x".repeat(600_000)), b: str("y".repeat(600_000)) }),
     ],

@@ -32,7 +32,12 @@ export function rawRequest(
         port: url.port,
         method,
         path: rawPath,
-        headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+        // A body goes out as JSON unless a header says otherwise; an empty value leaves that header out.
+        headers: Object.fromEntries(
+          Object.entries(
+            body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+          ).filter(([, value]) => value !== ""),
+        ),
       },
       (response) => {
         const chunks: Buffer[] = [];

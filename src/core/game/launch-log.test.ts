@@ -1,10 +1,13 @@
+// Tests of the launch log: masking, the output drain, and a log file that cannot be written.
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostileFiles } from "../../../test/support/files";
 import { createMemoryLogger } from "../log";
 import { attachGameOutput, launchLogFlushed, writeLaunchLogHeader } from "./launch-log";
 
@@ -73,5 +76,19 @@ describe("launch log", () => {
     stderr.end();
     await launchLogFlushed(child);
     expect(log.lines).toEqual(["[MC1.18] still echoed"]);
+  });
+
+  it.each(hostileFiles)("starts a fresh log where %s was left", async (_label, plant) => {
+    const log = createMemoryLogger();
+    const { child, stdout, stderr } = pipes();
+    const logFile = path.join(root, "launch.log");
+    plant(logFile);
+    writeLaunchLogHeader(logFile, ["=== Launch ==="], log);
+    attachGameOutput(child, { logFile, echoTag: "MC", log });
+    stdout.end("game line\n");
+    stderr.end();
+    await launchLogFlushed(child);
+    expect(fs.lstatSync(logFile).isFile()).toBe(true);
+    expect(await fsp.readFile(logFile, "utf8")).toBe("=== Launch ===\n\ngame line\n");
   });
 });

@@ -19,7 +19,9 @@ export function launchLogFlushed(child: ChildProcess): Promise<void> {
 /** Replaces the launch log with the header lines and an empty line; a failure to write is ignored. */
 export function writeLaunchLogHeader(file: string, lines: readonly string[], log: Logger): void {
   try {
-    fs.writeFileSync(file, log.mask([...lines, ""].join("\n") + "\n"));
+    // Made afresh: a pipe left under the log's name would block this write, and the core with it.
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, log.mask([...lines, ""].join("\n") + "\n"), { flag: "wx" });
   } catch {
     // The launch goes on without its log.
   }

@@ -1,9 +1,11 @@
+// Tests of the natives helpers: classifiers, library paths and safe unpacking into real temp folders.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../log";
+import { hostileFiles } from "../../../test/support/files";
 import { zipBuffer } from "../../../test/support/zip";
 import { extractNativeJar, isHostNativeLibrary, legacyNativeClassifiers, libraryFile } from "./natives";
 
@@ -77,6 +79,30 @@ describe("extractNativeJar", () => {
     await expect(extractNativeJar(jar, path.join(root, "natives"), log)).resolves.toBeUndefined();
     expect(log.lines.some((line) => line.startsWith("[Natives] Failed to extract broken.jar "))).toBe(true);
   });
+
+  it.each(hostileFiles)("warns and carries on when the jar is %s", async (_label, plant) => {
+    const jar = path.join(root, "lwjgl-natives.jar");
+    plant(jar);
+    const log = createMemoryLogger();
+    await extractNativeJar(jar, path.join(root, "natives"), log);
+    expect(log.lines.some((line) => line.startsWith("[Natives] Failed to extract lwjgl-natives.jar "))).toBe(
+      true,
+    );
+  });
+
+  it.each(hostileFiles)(
+    "replaces, without writing through it, %s left under an entry's name",
+    async (_l, plant) => {
+      const natives = path.join(root, "natives");
+      await fsp.mkdir(natives, { recursive: true });
+      plant(path.join(natives, "lwjgl.dll"));
+      const jar = path.join(root, "n.jar");
+      await fsp.writeFile(jar, await zipBuffer({ "lwjgl.dll": "new" }));
+      await extractNativeJar(jar, natives, createMemoryLogger());
+      expect(fs.lstatSync(path.join(natives, "lwjgl.dll")).isFile()).toBe(true);
+      expect(await fsp.readFile(path.join(natives, "lwjgl.dll"), "utf8")).toBe("new");
+    },
+  );
 
   it("writes over what an earlier launch left", async () => {
     const natives = path.join(root, "natives");

@@ -5,8 +5,11 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import type { Logger } from "../log";
-import { resolveInside } from "../platform/files";
+import { readFileBytes, resolveInside } from "../platform/files";
 import { hostOsName, nativeArchWord } from "./maven";
+
+/** Far above any natives jar of the supported builds (the largest hold a few MiB). */
+const MAX_NATIVES_JAR_BYTES = 256 * 1024 ** 2;
 
 /**
  * A library file under the libraries folder, from a relative path found in a version file. Answers undefined when
@@ -74,7 +77,9 @@ function isMetaInf(entryName: string): boolean {
 
 async function unpackJar(jarPath: string, targetDir: string, log: Logger): Promise<void> {
   // Names are decoded here rather than by the reader, which would abort the whole jar on the first unsafe name.
-  const zip = await yauzl.openPromise(jarPath, { lazyEntries: true, decodeStrings: false, autoClose: false });
+  // Read whole (natives jars are a few MiB) through the shared check, so a pipe or a device is refused at once.
+  const bytes = await readFileBytes(jarPath, MAX_NATIVES_JAR_BYTES);
+  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false });
   try {
     for await (const entry of zip.eachEntry()) {
       const name = yauzl.getFileNameLowLevel(
@@ -95,7 +100,9 @@ async function unpackJar(jarPath: string, targetDir: string, log: Logger): Promi
       }
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const stream = await zip.openReadStreamPromise(entry);
-      await pipeline(stream, fs.createWriteStream(target));
+      // A pipe or a link left under the entry's name is removed, not written through.
+      await fsp.rm(target, { force: true });
+      await pipeline(stream, fs.createWriteStream(target, { flags: "wx" }));
     }
   } finally {
     zip.close();

@@ -162,6 +162,22 @@ describe("launch", () => {
     expect(t.log.lines).toContain("[Launcher] Could not reach the Fabric service.");
   });
 
+  it("shows the legacy client's library progress, and answers a library it cannot get without a game", async () => {
+    const t = setup({
+      startLegacy: async (_account, onProgress) => {
+        onProgress("Downloading library 1/2: com.mojang:netty:1.8.8");
+        throw new Error("[Libraries] Failed to download com.mojang:netty:1.8.8: HTTP 404");
+      },
+    });
+    expect(await t.supervisor.launch()).toEqual({
+      success: false,
+      error: "[Libraries] Failed to download com.mojang:netty:1.8.8: HTTP 404",
+    });
+    expect(t.events).toContainEqual(["onFabricProgress", "Downloading library 1/2: com.mojang:netty:1.8.8"]);
+    expect(t.log.lines).toContain("[Libraries] Downloading library 1/2: com.mojang:netty:1.8.8");
+    expect(t.supervisor.isGameRunning()).toBe(false);
+  });
+
   it("keeps launching when the presence mark fails", async () => {
     const t = setup({
       markZarnClient: async () => {

@@ -1,5 +1,6 @@
 // The account operations: sign in and out, add, switch and remove accounts, and the in-game switcher's requests.
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
+import { NO_SIGN_IN_WINDOW, SIGN_IN_GAVE_UP } from "../../contract/outcomes";
 import type { LoginResult } from "../../contract/service";
 import type { EventBus } from "../service/events";
 import { normalizeFabricMc, type FabricMc } from "../game/folders";
@@ -62,7 +63,6 @@ export const NO_ADMIN_STATE: AdminState = {
   canAccessAdmin: false,
   testingBypass: false,
 };
-const CANCEL_MESSAGES = new Set(["Window closed", "Auth cancelled"]);
 
 /** The version whose switcher files the account operations rewrite. */
 export function switcherTargetMc(deps: IdentityDeps): FabricMc {
@@ -96,10 +96,7 @@ async function signInMicrosoft(deps: IdentityDeps): Promise<Account> {
       if (pendingDeviceSignIn === pending) pendingDeviceSignIn = undefined;
     }
   }
-  if (deps.signInWindow.mode === "serve")
-    throw new Error(
-      "This launcher has no sign-in window: ask for a sign-in code and enter it at the address shown.",
-    );
+  if (deps.signInWindow.mode === "serve") throw new Error(NO_SIGN_IN_WINDOW);
   return loginMicrosoft(deps);
 }
 
@@ -228,7 +225,8 @@ export async function accountsAddMicrosoft(deps: IdentityDeps) {
     };
   } catch (error) {
     const message = failureText(error);
-    if (!CANCEL_MESSAGES.has(message)) deps.log.error("Accounts", "add Microsoft account failed:", error);
+    if (!SIGN_IN_GAVE_UP.includes(message))
+      deps.log.error("Accounts", "add Microsoft account failed:", error);
     return { success: false as const, error: message };
   }
 }

@@ -1,5 +1,6 @@
 // The `auth` module: the Microsoft → Xbox Live → XSTS → Minecraft sign-in chain, token renewal and offline accounts.
 import { z } from "zod";
+import { AUTH_CANCELLED } from "../../contract/outcomes";
 import type { Config } from "../config";
 import type { Logger } from "../log";
 import type { HttpClient } from "../platform/http";
@@ -77,7 +78,7 @@ export async function authorizationCode(deps: AuthDeps): Promise<string> {
     deps.log.addSecret(code);
     return code;
   }
-  throw new Error(params.get("error") || "Auth cancelled");
+  throw new Error(params.get("error") || AUTH_CANCELLED);
 }
 
 function msTokens(deps: AuthDeps, body: unknown, failure: string): MsTokens {

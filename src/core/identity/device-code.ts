@@ -1,5 +1,6 @@
 // Microsoft device-code sign-in, for runs without a window whose redirect the core can catch.
 import { z } from "zod";
+import { AUTH_CANCELLED } from "../../contract/outcomes";
 import type { Account } from "./account";
 import { SCOPE, microsoftAccount, minecraftFromMicrosoft, type AuthDeps, type MsTokens } from "./auth";
 import { sendAuthRequest } from "./auth-request";
@@ -72,7 +73,7 @@ export async function pollDeviceToken(
   let intervalMs = grant.intervalSec * 1000;
   for (;;) {
     await sleep(intervalMs);
-    if (signal?.aborted) throw new Error("Auth cancelled");
+    if (signal?.aborted) throw new Error(AUTH_CANCELLED);
     if (deps.now() >= deadline) throw new Error(DEVICE_CODE_EXPIRED);
     const body = await sendAuthRequest(deps, "Microsoft token exchange", {
       method: "POST",
@@ -102,7 +103,7 @@ export async function pollDeviceToken(
         throw new Error(DEVICE_CODE_EXPIRED);
       case "authorization_declined":
       case "access_denied":
-        throw new Error("Auth cancelled");
+        throw new Error(AUTH_CANCELLED);
       case undefined:
       default:
         throw new Error("MSA token exchange failed");

@@ -1,4 +1,6 @@
+// Tests of the switcher files and the in-game request watcher against real temp folders and the sign-in fakes.
 import { execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -308,8 +310,15 @@ describe("request watcher", () => {
     await eventually(() => seen.length === 1, "polled request handled");
   });
 
-  it("a check in progress makes further triggers return; a request written meanwhile waits for the next trigger", async () => {
-    const { deps, bridge } = setup();
+  it("a request written during a long handler is answered once it ends, without another write or notification", async () => {
+    // Notifications come only when the test fires them, so nothing but the watcher's own re-check can answer.
+    let notify: (event: string, filename: string | null) => void = () => undefined;
+    const { deps, bridge } = setup(MC, {
+      watch: (_folder, listener) => {
+        notify = listener;
+        return Object.assign(new EventEmitter(), { close: () => undefined }) as unknown as fs.FSWatcher;
+      },
+    });
     let release: () => void = () => undefined;
     const seen: string[] = [];
     startRequestWatcher(deps, MC, {
@@ -319,13 +328,17 @@ describe("request watcher", () => {
       },
     });
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "first" }));
+    notify("rename", REQUEST_FILE);
     await eventually(() => seen.length === 1, "first taken");
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "second" }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    notify("rename", REQUEST_FILE);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Still one handler at a time: the second waits for the first.
     expect(seen).toEqual(["first"]);
     expect(fs.existsSync(path.join(bridge(), REQUEST_FILE))).toBe(true);
     release();
-    writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "second" }));
     await eventually(() => seen.length === 2, "second taken");
+    expect(seen).toEqual(["first", "second"]);
+    expect(fs.existsSync(path.join(bridge(), REQUEST_FILE))).toBe(false);
   });
 });

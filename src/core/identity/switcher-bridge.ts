@@ -209,14 +209,24 @@ export function startRequestWatcher(
   let poll: NodeJS.Timeout | undefined;
 
   const check = async (): Promise<void> => {
-    if (checking || stopped || !fs.existsSync(requestFile)) return;
+    if (checking) return;
     checking = true;
     try {
-      const text = await readRequestText(requestFile);
-      await fsp.rm(requestFile, { force: true }).catch(() => undefined);
-      await dispatchRequest(text, handlers);
-    } catch (error) {
-      deps.log.warn("Accounts", "request handler failed:", error);
+      while (!stopped && fs.existsSync(requestFile)) {
+        const text = await readRequestText(requestFile);
+        const removed = await fsp.rm(requestFile, { force: true }).then(
+          () => true,
+          () => false,
+        );
+        try {
+          await dispatchRequest(text, handlers);
+        } catch (error) {
+          deps.log.warn("Accounts", "request handler failed:", error);
+        }
+        // A request the game wrote while this one was handled found the watcher busy; it is answered now.
+        // One that could not be removed is the same request, left for the next notification.
+        if (!removed) break;
+      }
     } finally {
       checking = false;
     }

@@ -6,10 +6,18 @@ import type { Config, Env } from "../config";
 import type { Logger } from "../log";
 import type { SettingsStore } from "../settings";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
-import { downloadToFile, fileDigest } from "../platform/download";
+import { downloadToFile } from "../platform/download";
+import { copyFileAtomic, fileDigest } from "../platform/files";
 import { getManagedFilenames, type ManifestDeps } from "./mods-manifest";
 import { USER_AGENT } from "../game/fabric/fabric-meta";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "../game/folders";
+import {
+  isFabricApiJar,
+  isJarName,
+  PINNED_FABRIC_API,
+  pinnedFabricApiFile,
+  ZARN_121_JAR,
+} from "./reserved-jars";
 
 export interface ClientModsDeps {
   folders: Pick<Folders, "GAME_DIR" | "ZARN_ROOT" | "launcherRoaming" | "zarnGameDir" | "modsDirFor">;
@@ -26,19 +34,9 @@ export interface ClientModsDeps {
 export type SetupProgress = (message: string) => void;
 
 const TAG = "FabricSetup";
-export const ZARN_121_JAR = "zarn-1.21.jar";
 /** Foreign jars go here, beside "mods": out of the game's sight, still on the player's disk. */
 export const REMOVED_MODS_DIR = "removed-mods";
 
-export const PINNED_FABRIC_API: Readonly<Record<string, string>> = {
-  [MC_VER_121]: "0.141.4+1.21.11",
-  [MC_VER_1210]: "0.134.1+1.21.10",
-};
-
-export const pinnedFabricApiFile = (version: string): string => `fabric-api-${version}.jar`;
-
-const isJarName = (name: string): boolean => name.toLowerCase().endsWith(".jar");
-export const isFabricApiJar = (name: string): boolean => /^fabric-api[-_.]/i.test(name) && isJarName(name);
 const isAnyFabricApiJar = (name: string): boolean => /^fabric-api/i.test(name) && isJarName(name);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -66,31 +64,85 @@ async function freeNameIn(folder: string, name: string): Promise<string> {
   return candidate;
 }
 
+/** Moves one jar out of the game's sight into "removed-mods", numbering the name when it is taken there. */
+async function setAside(deps: ClientModsDeps, mc: string, name: string, logLine: string): Promise<void> {
+  const asideDir = path.join(deps.folders.zarnGameDir(mc), REMOVED_MODS_DIR);
+  try {
+    await fsp.mkdir(asideDir, { recursive: true });
+    const asideName = await freeNameIn(asideDir, name);
+    await fsp.rename(path.join(deps.folders.modsDirFor(mc), name), path.join(asideDir, asideName));
+    deps.log.info(TAG, logLine);
+  } catch (error) {
+    deps.log.warn(TAG, `Could not remove ${name} : ${message(error)}`);
+  }
+}
+
 export async function cleanModsFolder(
   deps: ClientModsDeps,
   extraAllowed: readonly string[] = [],
   mc: string = MC_VER_121,
 ): Promise<void> {
-  const modsDir = deps.folders.modsDirFor(mc);
-  const asideDir = path.join(deps.folders.zarnGameDir(mc), REMOVED_MODS_DIR);
   try {
-    const entries = (await listFolder(modsDir)) ?? [];
+    const entries = (await listFolder(deps.folders.modsDirFor(mc))) ?? [];
     for (const entry of entries) {
       // An entry whose type cannot be read (Dirent says "unknown") counts as a file.
       if (entry.isDirectory()) continue;
       if (!isJarName(entry.name) || isAllowedMod(entry.name, extraAllowed, mc)) continue;
-      try {
-        await fsp.mkdir(asideDir, { recursive: true });
-        const asideName = await freeNameIn(asideDir, entry.name);
-        await fsp.rename(path.join(modsDir, entry.name), path.join(asideDir, asideName));
-        deps.log.info(TAG, `Removed foreign mod from ${mc} mods folder: ${entry.name}`);
-      } catch (error) {
-        deps.log.warn(TAG, `Could not remove ${entry.name} : ${message(error)}`);
-      }
+      await setAside(deps, mc, entry.name, `Removed foreign mod from ${mc} mods folder: ${entry.name}`);
     }
   } catch (error) {
     deps.log.warn(TAG, "cleanModsFolder failed:", error);
   }
+}
+
+/**
+ * Fabric Loader refuses two mods with one id, so a folder keeps one Fabric API: the pinned one where the build has
+ * one, else the one the installed-mods manifest names, else the newest. The others are set aside like foreign jars.
+ */
+export async function keepOneFabricApi(
+  deps: ClientModsDeps,
+  managed: readonly string[] = [],
+  mc: string = MC_VER_121,
+): Promise<void> {
+  const modsDir = deps.folders.modsDirFor(mc);
+  try {
+    const names = ((await listFolder(modsDir)) ?? [])
+      .filter((entry) => !entry.isDirectory() && isFabricApiJar(entry.name))
+      .map((entry) => entry.name);
+    if (names.length < 2) return;
+    const pinned = PINNED_FABRIC_API[mc];
+    const wanted = pinned === undefined ? managed : [pinnedFabricApiFile(pinned)];
+    const keep =
+      names.find((name) => wanted.includes(name)) ??
+      names.find((name) => wanted.some((w) => w.toLowerCase() === name.toLowerCase())) ??
+      (await newestOf(modsDir, names));
+    for (const name of names) {
+      if (name === keep) continue;
+      await setAside(
+        deps,
+        mc,
+        name,
+        `Set aside a second Fabric API in the ${mc} mods folder: ${name} (kept ${keep})`,
+      );
+    }
+  } catch (error) {
+    deps.log.warn(TAG, "keepOneFabricApi failed:", error);
+  }
+}
+
+/** The most recently modified of some files in a folder (the one the player put there last); ties go by name. */
+async function newestOf(folder: string, names: readonly string[]): Promise<string | undefined> {
+  const stamped = await Promise.all(
+    names.map(async (name) => ({
+      name,
+      mtimeMs: await fsp.stat(path.join(folder, name)).then(
+        (stat) => stat.mtimeMs,
+        () => -1,
+      ),
+    })),
+  );
+  stamped.sort((a, b) => b.mtimeMs - a.mtimeMs || a.name.localeCompare(b.name));
+  return stamped[0]?.name;
 }
 
 /** The published SHA-1 of a Maven artifact, or undefined when the repository has none to give. */
@@ -158,15 +210,10 @@ export async function migrateFabricApiIfMissing(deps: ClientModsDeps, mc: string
     const found = shared?.find((entry) => !entry.isDirectory() && isFabricApiJar(entry.name));
     if (!found) return;
     // Copied under a temporary name first: a half-copied jar under its own name would pass for a Fabric API.
-    const dest = path.join(modsDir, found.name);
-    const temp = `${dest}.tmp`;
-    try {
-      await fsp.copyFile(path.join(deps.folders.GAME_DIR, "mods", found.name), temp);
-      await fsp.rename(temp, dest);
-    } catch (error) {
-      await fsp.rm(temp, { force: true });
-      throw error;
-    }
+    await copyFileAtomic(
+      path.join(deps.folders.GAME_DIR, "mods", found.name),
+      path.join(modsDir, found.name),
+    );
     deps.log.info(TAG, `Migrated ${found.name} into ${modsDir}`);
   } catch (error) {
     deps.log.warn(TAG, "migrateFabricApiIfMissing failed:", error);
@@ -303,6 +350,7 @@ export async function installMod(
   await migrateFabricApiIfMissing(deps, mc);
   await cleanModsFolder(deps, extraAllowed, mc);
   await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress);
+  await keepOneFabricApi(deps, extraAllowed, mc);
   if (mc === MC_VER_118) return;
 
   const source = resolveActiveZarn121Jar(deps);
@@ -317,14 +365,11 @@ export async function installMod(
   const [from, current] = await Promise.all([sha1Of(source), sha1Of(target)]);
   if (from !== undefined && from === current) return;
   // Copied under a temporary name first, so a game starting meanwhile never sees half a jar.
-  const temp = `${target}.tmp`;
   try {
-    await fsp.copyFile(source, temp);
-    await fsp.rename(temp, target);
+    await copyFileAtomic(source, target);
     deps.log.info(TAG, `Installed ${ZARN_121_JAR} from ${source} → ${target}`);
   } catch (error) {
     // A running game can hold the old jar open; the next start or launch places it.
-    await fsp.rm(temp, { force: true });
     deps.log.warn(TAG, `Could not install ${ZARN_121_JAR} into ${modsDir}:`, error);
   }
 }

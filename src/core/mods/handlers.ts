@@ -1,5 +1,5 @@
 // Service operations of the mod browser: each catches its failure, logs it and answers a failed result.
-import type { Handlers } from "../../contract/service";
+import type { HandlerGroup } from "../../contract/service";
 import type { EventBus } from "../service/events";
 import {
   getModProject,
@@ -17,25 +17,12 @@ export interface FabricModsHandlerDeps extends FabricModsDeps {
   emit: EventBus["emit"];
 }
 
-type ModsHandlers = Pick<
-  Handlers,
-  | "fabricModsSearch"
-  | "fabricModsVersions"
-  | "fabricModsProject"
-  | "fabricModsInstall"
-  | "fabricModsList"
-  | "fabricModsRemove"
-  | "fabricModsMeta"
->;
-
 /** The screens' text for one progress value: a fraction as "Downloading… {percent}%", a text unchanged. */
 export function modsProgressText(progress: number | string): string {
   return typeof progress === "number" ? `Downloading… ${Math.round(progress * 100)}%` : progress;
 }
 
-const asText = (value: unknown): string => (typeof value === "string" ? value : "");
-
-export function fabricModsHandlers(deps: FabricModsHandlerDeps): ModsHandlers {
+export function fabricModsHandlers(deps: FabricModsHandlerDeps): HandlerGroup<"mods"> {
   const failed = (tag: string, error: unknown): { success: false; error: string } => {
     deps.log.error("FabricMods", `${tag}:`, error);
     return { success: false, error: failureText(error) };
@@ -43,29 +30,27 @@ export function fabricModsHandlers(deps: FabricModsHandlerDeps): ModsHandlers {
   return {
     async fabricModsSearch(query) {
       try {
-        return { success: true, hits: await searchMods(deps, asText(query)) };
+        return { success: true, hits: await searchMods(deps, query) };
       } catch (error) {
         return { ...failed("search", error), hits: [] };
       }
     },
     async fabricModsVersions(project) {
       try {
-        return { success: true, versions: await listModVersions(deps, asText(project)) };
+        return { success: true, versions: await listModVersions(deps, project) };
       } catch (error) {
         return { ...failed("versions", error), versions: [] };
       }
     },
     async fabricModsProject(project) {
       try {
-        return { success: true, project: await getModProject(deps, asText(project)) };
+        return { success: true, project: await getModProject(deps, project) };
       } catch (error) {
         return failed("project", error);
       }
     },
-    async fabricModsInstall(request) {
+    async fabricModsInstall({ projectId, versionId }) {
       try {
-        const projectId = asText(request?.projectId).trim();
-        const versionId = asText(request?.versionId).trim();
         if (!projectId || !versionId) throw new Error("Choose a mod and one of its versions to install.");
         // Per-piece fractions are many; the screens only need each new whole percent.
         let last = "";
@@ -87,9 +72,9 @@ export function fabricModsHandlers(deps: FabricModsHandlerDeps): ModsHandlers {
         return { ...failed("list", error), mods: [] };
       }
     },
-    async fabricModsRemove(request) {
+    async fabricModsRemove({ filename }) {
       try {
-        await removeInstalledMod(deps, asText(request?.filename));
+        await removeInstalledMod(deps, filename);
         return { success: true };
       } catch (error) {
         return failed("remove", error);

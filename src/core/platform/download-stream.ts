@@ -93,11 +93,12 @@ export async function receive(
 ): Promise<{ sha1: string; received: number }> {
   const hash = crypto.createHash("sha1");
   let received = 0;
-  const handle = await fsp.open(temp, "w");
+  // "wx": the caller removed whatever sat under this name, so the file opened here is a new one of our own.
+  const handle = await fsp.open(temp, "wx");
+  let writing: Promise<unknown> = Promise.resolve();
   try {
     let held: Buffer[] = [];
     let heldBytes = 0;
-    let writing: Promise<unknown> = Promise.resolve();
     for await (const piece of body) {
       hash.update(piece);
       received += piece.length;
@@ -115,6 +116,9 @@ export async function receive(
     if (held.length > 0) await handle.writev(held);
     await handle.sync();
   } finally {
+    // A write still under way when the body failed is waited for (its failure heard), so the file is closed
+    // before the caller removes it.
+    await writing.catch(() => undefined);
     await handle.close();
   }
   return { sha1: hash.digest("hex"), received };

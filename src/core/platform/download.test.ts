@@ -1,5 +1,6 @@
-// Downloads over node:http against a loopback server: what is stored and answered, bodies encoded unasked, bad addresses.
+// Downloads over node:http against a loopback server (what is stored and answered, encodings, stale temp files), pool sizes.
 import crypto from "node:crypto";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { downloadToFile } from "./download";
+import { hostileFiles } from "../../../test/support/files";
+import { downloadToFile, laneCap, poolSizeFor } from "./download";
 
 const CONTENT = crypto.randomBytes(3 * 1024 * 1024 + 17);
 const SHA1 = crypto.createHash("sha1").update(CONTENT).digest("hex");
@@ -76,5 +78,61 @@ describe("downloadToFile", () => {
       }),
     ).rejects.toThrow("Unsupported address ftp://127.0.0.1/file.jar");
     expect(await fsp.readdir(dir)).toEqual([]);
+  });
+});
+
+describe("the temporary file of a download", () => {
+  const linkToPlayerFile: [string, (file: string) => void] = [
+    "a link to another file",
+    (file) => {
+      fs.writeFileSync(path.join(dir, "saves.dat"), "keep");
+      fs.symlinkSync(path.join(dir, "saves.dat"), file);
+    },
+  ];
+
+  it.each([...hostileFiles, linkToPlayerFile])("is made afresh when %s sits there", async (_label, plant) => {
+    const dest = path.join(dir, "lib.jar");
+    plant(`${dest}.download`);
+    await downloadToFile(`${base}/identity`, dest);
+    expect(fs.readFileSync(dest).equals(CONTENT)).toBe(true);
+    expect(fs.existsSync(`${dest}.download`)).toBe(false);
+    if (fs.existsSync(path.join(dir, "saves.dat")))
+      expect(fs.readFileSync(path.join(dir, "saves.dat"), "utf8")).toBe("keep");
+  });
+});
+
+describe("poolSizeFor", () => {
+  const KIB = 1024;
+  const MIB = 1024 * KIB;
+  const times = <T>(n: number, value: T): T[] => Array.from({ length: n }, () => value);
+  it.each<[string, (number | undefined)[], number | undefined, number]>([
+    ["374 small jars of a large modded profile", times(374, 40 * KIB), undefined, 64],
+    [
+      "a vanilla set: many small jars and two large ones",
+      [...times(60, 200 * KIB), 14 * MIB, 24 * MIB],
+      undefined,
+      62,
+    ],
+    ["forty jars of a few MiB", times(40, 3 * MIB), undefined, 16],
+    ["twenty large files", times(20, 30 * MIB), undefined, 6],
+    ["three large files", times(3, 30 * MIB), undefined, 3],
+    ["sizes nobody published, taken as small", times(100, undefined), undefined, 64],
+    ["the user's downloadConcurrency as the cap", times(374, 40 * KIB), 2, 2],
+    ["nothing to fetch", [], undefined, 1],
+  ])("%s", (_case, sizes, cap, lanes) => {
+    expect(poolSizeFor(sizes, cap)).toBe(lanes);
+  });
+});
+
+describe("laneCap", () => {
+  it.each<[unknown, number]>([
+    [undefined, 64],
+    [4, 4],
+    [0, 64],
+    [2.5, 64],
+    ["x", 64],
+    [100, 64],
+  ])("the setting %j allows %i lanes", (setting, lanes) => {
+    expect(laneCap(setting)).toBe(lanes);
   });
 });

@@ -1,10 +1,9 @@
 // Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import crypto from "node:crypto";
 import { decoded, receive, request, type Incoming } from "./download-stream";
+import { fileDigest } from "./files";
 import { isRedirect, MAX_REDIRECTS } from "./http";
 
 export interface DownloadProgress {
@@ -76,12 +75,8 @@ function retryAfterMs(header: string | null): number | undefined {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The hex digest of a file's content, read as a stream ("sha1", "sha512", any algorithm node:crypto knows). */
-export async function fileDigest(file: string, algorithm = "sha1"): Promise<string> {
-  const hash = crypto.createHash(algorithm);
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
+// Digests live with the other file helpers (only regular files, bounded); downloads' callers find it here too.
+export { fileDigest };
 
 /** True when a file on disk matches the expected digest and size (a check with nothing to compare passes). */
 export async function fileMatches(
@@ -92,7 +87,9 @@ export async function fileMatches(
     const stat = await fsp.stat(file);
     if (!stat.isFile()) return false;
     if (expect.size !== undefined && stat.size !== expect.size) return false;
-    if (expect.sha1 !== undefined && (await fileDigest(file)) !== expect.sha1.toLowerCase()) return false;
+    const bound = expect.size === undefined ? {} : { maxBytes: expect.size };
+    if (expect.sha1 !== undefined && (await fileDigest(file, "sha1", bound)) !== expect.sha1.toLowerCase())
+      return false;
     return true;
   } catch {
     return false;
@@ -161,6 +158,8 @@ async function attempt(
       let sofar = 0;
       try {
         await folder;
+        // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
+        await fsp.rm(temp, { force: true });
       } catch (error) {
         response.destroy();
         throw error;
@@ -173,6 +172,7 @@ async function attempt(
           options.onProgress?.({ received: sofar, total });
         });
       } catch (error) {
+        // receive has closed its file by now, so the clean-up after this attempt really removes it.
         response.destroy();
         if (stalled) throw stallError();
         if ((error as NodeJS.ErrnoException).syscall !== undefined && !isConnectionError(error)) throw error;
@@ -230,6 +230,29 @@ export async function downloadToFile(
       backoff *= 2;
     }
   }
+}
+
+/** The most downloads at once in one pass (and the highest `downloadConcurrency` honoured). */
+export const MAX_DOWNLOAD_LANES = 64;
+
+/** The most lanes a pass may use: the player's `downloadConcurrency` setting (1–64) when set, else 64. */
+export function laneCap(setting: unknown): number {
+  const wanted = Number(setting);
+  return Number.isInteger(wanted) && wanted >= 1 ? Math.min(wanted, MAX_DOWNLOAD_LANES) : MAX_DOWNLOAD_LANES;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * Lanes for a pass, from the sizes of the files it fetches (undefined when unpublished). Round trips bind small
+ * files, so they get many lanes; bandwidth binds large ones, which a few lanes already keep busy (each lane holds a
+ * connection, a file and up to a MiB of buffers). Never more than the files or the cap.
+ */
+export function poolSizeFor(sizes: readonly (number | undefined)[], cap = MAX_DOWNLOAD_LANES): number {
+  const known = sizes.filter((size) => size !== undefined).sort((a, b) => a - b);
+  const median = known[Math.floor(known.length / 2)] ?? 0;
+  const wanted = median <= MIB ? MAX_DOWNLOAD_LANES : median <= 8 * MIB ? 16 : 6;
+  return Math.max(1, Math.min(wanted, cap, sizes.length));
 }
 
 /** Runs `work` over the items with at most `limit` running at once; the first failure rejects once all settle. */

@@ -1,4 +1,4 @@
-// File helpers shared by the core: atomic writes (temporary name + rename) and paths kept inside their folder.
+// Shared file helpers: atomic writes and copies, bounded reads of regular files, paths kept inside their folder.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -53,6 +53,110 @@ export async function writeFileAtomic(
       await handle.close();
     }
     if (options.mode !== undefined) await fsp.chmod(temp, options.mode);
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The most read whole from a file the player can touch when no size is expected: far above any jar or mod. */
+export const MAX_FILE_BYTES = 1024 ** 3;
+/** The most read from a version description or another JSON file: the largest are a few hundred KiB. */
+export const MAX_JSON_BYTES = 16 * 1024 ** 2;
+const CHUNK_BYTES = 256 * 1024;
+
+export interface BoundedReadOptions {
+  /** Refuse a file larger than this; MAX_FILE_BYTES unless given (pass the expected size when it is known). */
+  maxBytes?: number;
+}
+
+// O_NONBLOCK keeps the open from waiting for a pipe's writer; a regular file's reads are not changed by it.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a file for reading only when what was opened is a regular file of at most maxBytes: a pipe, a device
+ * (a link to /dev/zero) or a folder put where a file belongs is refused at once instead of hanging the reader.
+ */
+async function openRegularFile(file: string, maxBytes: number): Promise<fsp.FileHandle> {
+  const handle = await fsp.open(file, READ_FLAGS);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`${file} is not a regular file.`);
+    if (info.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes.`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Hands a regular file's content to onChunk piece by piece, failing if it grows past the limit meanwhile. */
+async function readRegularFile(
+  file: string,
+  options: BoundedReadOptions,
+  onChunk: (chunk: Buffer) => Promise<unknown> | void,
+): Promise<void> {
+  const maxBytes = options.maxBytes ?? MAX_FILE_BYTES;
+  const handle = await openRegularFile(file, maxBytes);
+  try {
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (let total = 0; ;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      total += bytesRead;
+      if (total > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes.`);
+      await onChunk(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The hex digest of a regular file's content ("sha1", "md5", "sha512", any algorithm node:crypto knows). */
+export async function fileDigest(
+  file: string,
+  algorithm = "sha1",
+  options: BoundedReadOptions = {},
+): Promise<string> {
+  const hash = crypto.createHash(algorithm);
+  await readRegularFile(file, options, (chunk) => void hash.update(chunk));
+  return hash.digest("hex");
+}
+
+/** A regular file's whole content, refused above maxBytes. */
+export async function readFileBytes(file: string, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await readRegularFile(file, { maxBytes }, (chunk) => void chunks.push(Buffer.from(chunk)));
+  return Buffer.concat(chunks);
+}
+
+/** A regular file's text (UTF-8), at most MAX_JSON_BYTES unless told otherwise. */
+export async function readTextFile(file: string, options: BoundedReadOptions = {}): Promise<string> {
+  return (await readFileBytes(file, options.maxBytes ?? MAX_JSON_BYTES)).toString("utf8");
+}
+
+/**
+ * Copies a regular file to target through a fresh temporary name and a rename, so a reader never sees half a
+ * file and a name planted beside the target cannot redirect the write.
+ */
+export async function copyFileAtomic(
+  source: string,
+  target: string,
+  options: BoundedReadOptions = {},
+): Promise<void> {
+  const temp = tempNameFor(target);
+  try {
+    const out = await fsp.open(temp, "wx");
+    try {
+      await readRegularFile(source, options, async (chunk) => {
+        for (let written = 0; written < chunk.length;)
+          written += (await out.write(chunk, written)).bytesWritten;
+      });
+      await out.sync();
+    } finally {
+      await out.close();
+    }
     await fsp.rename(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true });

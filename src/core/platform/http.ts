@@ -44,7 +44,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
       signal: controller.signal,
     };
     if (request.headers) init.headers = request.headers;
-    if (request.body !== undefined) init.body = request.body as BodyInit;
+    if (request.body !== undefined) init.body = request.body as NonNullable<RequestInit["body"]>;
     const response = await fetch(request.url, init);
     const text = await response.text();
     return { status: response.status, headers: response.headers, url: request.url, text };

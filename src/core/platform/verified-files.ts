@@ -4,8 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { Logger } from "../log";
-import { fileDigest } from "./download";
-import { writeFileAtomic } from "./files";
+import { fileDigest, writeFileAtomic } from "./files";
 
 /** The record's name in the folder whose files it describes (the Minecraft folder for game files). */
 export const VERIFIED_FILES_NAME = "zarn-verified-files.json";
@@ -44,6 +43,8 @@ export interface VerifiedFiles {
   check(file: string, expect: FileExpectation, options?: CheckOptions): Promise<boolean>;
   /** The digest recorded for a file, whatever its stamp now (the last verified content). */
   recordedSha1(file: string): string | undefined;
+  /** Whether the record holds the file with the stamp it has now (nothing is read). */
+  vouches(file: string): Promise<boolean>;
   /** Records a file just written whole with this content digest; its stamp is read now. */
   noteWritten(file: string, sha1: string): Promise<void>;
   /** Writes the changes made through this handle over the record on disk; a failure is logged, never thrown. */
@@ -52,8 +53,8 @@ export interface VerifiedFiles {
 
 export interface VerifiedFilesDeps {
   log: Pick<Logger, "warn">;
-  /** Reads a file's SHA-1; tests count the calls. */
-  digest?: (file: string) => Promise<string>;
+  /** Reads a file's SHA-1, refusing more than maxBytes (the size it was found with); tests count the calls. */
+  digest?: (file: string, maxBytes: number) => Promise<string>;
 }
 
 const NS_PER_SECOND = 1_000_000_000n;
@@ -120,7 +121,7 @@ export async function openVerifiedFiles(recordFile: string, deps: VerifiedFilesD
   const files = await readRecord(recordFile, deps.log);
   // What this handle learned; a save lays only these over the record on disk, so parallel users lose little.
   const changes = new Map<string, FileStamp | null>();
-  const digest = deps.digest ?? ((file: string) => fileDigest(file, "sha1"));
+  const digest = deps.digest ?? ((file: string, maxBytes: number) => fileDigest(file, "sha1", { maxBytes }));
 
   const keyOf = (file: string): string | undefined => {
     const rel = path.relative(root, path.resolve(file));
@@ -146,13 +147,19 @@ export async function openVerifiedFiles(recordFile: string, deps: VerifiedFilesD
       if (!options.full && recorded && recorded.sha1 === wanted && stampMatches(recorded, stat)) return true;
       if (wanted === undefined) return true;
       // The stamp is the one read before hashing: a change while the file is read gives it a new stamp.
-      const good = (await digest(file).catch(() => undefined)) === wanted;
+      const good = (await digest(file, Number(stat.size)).catch(() => undefined)) === wanted;
       if (key !== undefined) put(key, good ? stampOf(stat, wanted) : null);
       return good;
     },
     recordedSha1(file) {
       const key = keyOf(file);
       return key === undefined ? undefined : files[key]?.sha1;
+    },
+    async vouches(file) {
+      const key = keyOf(file);
+      const recorded = key === undefined ? undefined : files[key];
+      const stat = recorded && (await statFile(file));
+      return stat !== undefined && recorded !== undefined && stampMatches(recorded, stat);
     },
     async noteWritten(file, sha1) {
       const key = keyOf(file);

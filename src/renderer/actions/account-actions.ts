@@ -1,4 +1,5 @@
 // What the account menu does: opening it, switching, removing and adding accounts, and the core's account events.
+import { NO_SIGN_IN_WINDOW, SIGN_IN_GAVE_UP } from "../../contract/outcomes";
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
 import { launcher } from "../launcher-client";
 import { accountMenu, EMPTY_LIST } from "../state/accounts";
@@ -7,11 +8,13 @@ import { showToast } from "./navigation";
 import { applyKeepingPlayState, showSignedOut } from "./sign-in";
 
 export const OFFLINE_NAME_MAX = 16;
-/** The user gave up in the sign-in window: no error to show. */
-const GAVE_UP = new Set(["Window closed", "Auth cancelled"]);
-/** How the core says it has no sign-in window (serve mode): the menu goes on with a sign-in code. */
-const NO_SIGN_IN_WINDOW = "This launcher has no sign-in window";
 
+/*
+ * One source for the account list and the signed-in look: the core's `onAccountsChanged`, which it sends after
+ * every change (from this menu or from the game) before it answers the call. An operation's own answer only
+ * gives what the event does not carry: the error line, the notice, the admin state, and the signed-out look
+ * after the last account is removed.
+ */
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "");
 
 function normaliseList(list: AccountsList | null | undefined): AccountsList {
@@ -57,15 +60,12 @@ async function busyWhile(work: () => Promise<void>): Promise<void> {
 }
 
 const setError = (error: string): void => accountMenu.set({ error });
-const render = (list: AccountsList | undefined): void => accountMenu.set({ list: normaliseList(list) });
 
 export function switchAccount(id: string): Promise<void> {
   return busyWhile(async () => {
     try {
       const result = await launcher.accountsSwitch(id);
       if (!result.success) return setError(result.error || "Could not switch account.");
-      render(result.accounts);
-      void applyKeepingPlayState(result.profile);
       showToast(`Switched to ${result.profile.username}`, "success");
     } catch (error) {
       setError(messageOf(error) || "Could not switch account.");
@@ -77,9 +77,8 @@ export function removeAccount(id: string): Promise<void> {
   return busyWhile(async () => {
     try {
       const result = await launcher.accountsRemove(id);
-      render(result.accounts);
-      if (result.profile) void applyKeepingPlayState(result.profile);
-      else showSignedOut();
+      // The event applied the account that stays active; a list without one changes nothing there.
+      if (!result.profile) showSignedOut();
     } catch (error) {
       setError(messageOf(error) || "Could not remove account.");
     }
@@ -91,19 +90,17 @@ async function finishMicrosoftAdd(allowCode: boolean): Promise<boolean> {
   try {
     const result = await launcher.accountsAddMicrosoft();
     if (!result.success) {
-      if (allowCode && result.error.startsWith(NO_SIGN_IN_WINDOW)) return false;
-      if (!GAVE_UP.has(result.error)) setError(result.error);
+      if (allowCode && result.error === NO_SIGN_IN_WINDOW) return false;
+      if (!SIGN_IN_GAVE_UP.includes(result.error)) setError(result.error);
       return true;
     }
-    render(result.accounts);
-    void applyKeepingPlayState(result.profile);
     let adminState: AdminState | undefined = result.adminState;
     if (!adminState) adminState = await launcher.getAdminState().catch(() => undefined);
     applyAdminState(adminState);
     showToast(`Added ${result.profile.username}`, "success");
   } catch (error) {
     const message = messageOf(error);
-    if (!GAVE_UP.has(message)) setError(message || "Microsoft sign-in failed.");
+    if (!SIGN_IN_GAVE_UP.includes(message)) setError(message || "Microsoft sign-in failed.");
   }
   return true;
 }
@@ -142,8 +139,6 @@ export function addOfflineAccount(rawName: string, onAdded: () => void): Promise
       if (!result.success) return setError(result.error || "Could not add offline account.");
       onAdded();
       accountMenu.set({ offlineRowShown: false });
-      render(result.accounts);
-      void applyKeepingPlayState(result.profile);
       showToast(`Added ${result.profile.username} (offline)`, "success");
     } catch (error) {
       setError(messageOf(error) || "Could not add offline account.");

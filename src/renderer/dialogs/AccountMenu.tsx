@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { PublicAccount } from "../../contract/records";
 import personUrl from "../assets/person.svg";
-import { avatarUrl } from "../constants";
 import { launcher } from "../launcher-client";
 import { accountMenu } from "../state/accounts";
+import { addresses } from "../state/addresses";
 import { useStore } from "../state/store";
 import {
   addMicrosoftAccount,
@@ -16,12 +16,16 @@ import {
   switchAccount,
   toggleOfflineRow,
 } from "../actions/account-actions";
+import { accountHeadUrl } from "../actions/service-addresses";
+import { keepTabInside } from "./focus-trap";
 
-/** The account's head; the person icon when the picture cannot be loaded. */
+/** The account's head; the person icon when there is no picture yet or it cannot be loaded. */
 function RowHead({ account }: { account: PublicAccount }) {
-  const src = account.skinUrl || avatarUrl(account.uuid);
+  const services = useStore(addresses, (s) => s.services);
+  const src = accountHeadUrl(account, services);
   const [failedSrc, setFailedSrc] = useState("");
-  if (failedSrc === src) return <img className="account-row-head placeholder" src={personUrl} alt="" />;
+  if (!src || failedSrc === src)
+    return <img className="account-row-head placeholder" src={personUrl} alt="" />;
   return (
     <img
       className="account-row-head"
@@ -92,15 +96,32 @@ export function AccountMenu() {
   const offlineFocus = useStore(accountMenu, (s) => s.offlineFocus);
   const [name, setName] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  // Declared first: it must see what had focus before the offline field below takes it.
+  useEffect(() => {
+    if (!open) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [open]);
 
   useEffect(() => {
     if (offlineRowShown) field.current?.focus();
   }, [offlineRowShown, offlineFocus]);
 
+  // While an operation runs the body is inert and drops the focus; the dialog takes it back.
+  useEffect(() => {
+    if (open && !dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+  }, [open, busy]);
+
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape") closeAccountMenu();
+      else if (event.key === "Tab" && dialog.current) keepTabInside(dialog.current, event);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -113,6 +134,8 @@ export function AccountMenu() {
       <div
         className="dialog account-menu"
         data-testid="account-menu"
+        ref={dialog}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label="Accounts"

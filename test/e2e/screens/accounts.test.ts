@@ -12,11 +12,19 @@ const listOf = (accounts: PublicAccount[], active: PublicAccount | null): Accoun
   activeId: active ? active.id : null,
 });
 
-/** A core with saved accounts that answers the menu's operations the way the real one does. */
+/**
+ * A core with saved accounts that answers the menu's operations the way the real one does: each change sends
+ * `onAccountsChanged` before the answer.
+ */
 function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null): FakeCore {
   let accounts = [...initial];
   let activeId = active?.id ?? null;
   const current = () => listOf(accounts, accounts.find((a) => a.id === activeId) ?? null);
+  const changed = () => {
+    const list = current();
+    core.emit("onAccountsChanged", list);
+    return list;
+  };
   const core = createFakeCore({
     getProfile: () => accounts.find((a) => a.id === activeId) ?? null,
     accountsList: current,
@@ -24,15 +32,14 @@ function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null
       const found = accounts.find((a) => a.id === id);
       if (!found) return { success: false, error: "Account not found." };
       activeId = id;
-      return { success: true, profile: found, accounts: current() };
+      return { success: true, profile: found, accounts: changed() };
     },
     accountsRemove: (id) => {
       accounts = accounts.filter((a) => a.id !== id);
       if (activeId === id) activeId = accounts[0]?.id ?? null;
+      const list = changed();
       const profile = accounts.find((a) => a.id === activeId);
-      return profile
-        ? { success: true, accounts: current(), profile }
-        : { success: true, accounts: current() };
+      return profile ? { success: true, accounts: list, profile } : { success: true, accounts: list };
     },
     accountsAddOffline: (name) => {
       if (!/^\w+$/.test(name)) return { success: false, error: `Invalid name: <b>${name}</b>` };
@@ -45,7 +52,7 @@ function coreWithAccounts(initial: PublicAccount[], active: PublicAccount | null
       };
       accounts.push(added);
       activeId = added.id;
-      return { success: true, profile: added, accounts: current() };
+      return { success: true, profile: added, accounts: changed() };
     },
   });
   return core;
@@ -240,7 +247,92 @@ describe("account menu", () => {
   );
 });
 
+describe("account menu from the keyboard", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return "body";
+      return at.getAttribute("data-testid") ?? at.getAttribute("aria-label") ?? at.textContent?.trim() ?? "";
+    });
+  const insideMenu = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector("[data-testid=account-menu]")?.contains(document.activeElement),
+    );
+
+  it("takes the focus on open, keeps Tab inside both ways, and gives the focus back on Escape", async () => {
+    const page = await ui.open(coreWithAccounts([STEVE, ALEX], STEVE));
+    await page.getByTestId("account-button").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("account-menu").waitFor();
+    expect(await focused(page)).toBe("account-menu");
+
+    // Every stop, twice round: the close button, two removes, three add buttons, then back to the start.
+    const forward: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await insideMenu(page)).toBe(true);
+      forward.push(await focused(page));
+    }
+    expect(forward.slice(0, 6)).toEqual([
+      "Close",
+      "✕",
+      "✕",
+      "+ Add Microsoft account",
+      "+ Add offline account",
+      "Use a code instead",
+    ]);
+    expect(forward.slice(6)).toEqual(forward.slice(0, 6));
+    const backward: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await insideMenu(page)).toBe(true);
+      backward.push(await focused(page));
+    }
+    expect(backward).toEqual([...forward.slice(0, 5).reverse(), "Use a code instead"]);
+
+    await page.keyboard.press("Escape");
+    expect(await isVisible(page, "[data-testid=account-menu]")).toBe(false);
+    expect(await focused(page)).toBe("account-button");
+  });
+
+  it("keeps the focus in the dialog while an operation runs and gives it back when closed with ✕", async () => {
+    const core = coreWithAccounts([STEVE, ALEX], STEVE);
+    const slow = deferred<{ success: false; error: string }>();
+    core.answer("accountsSwitch", () => slow.promise);
+    const page = await ui.open(core);
+    await page.getByTestId("account-button").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("account-menu").waitFor();
+    await page.locator(".account-row", { hasText: "Alex" }).click();
+    await expect.poll(() => page.locator(".dialog-body").getAttribute("aria-busy")).toBe("true");
+    await page.keyboard.press("Tab");
+    expect(await insideMenu(page)).toBe(true);
+    slow.resolve({ success: false, error: "" });
+    await expect.poll(() => page.locator(".dialog-body").getAttribute("aria-busy")).toBe("false");
+    expect(await insideMenu(page)).toBe(true);
+
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Close");
+    await page.keyboard.press("Enter");
+    expect(await isVisible(page, "[data-testid=account-menu]")).toBe(false);
+    expect(await focused(page)).toBe("account-button");
+  });
+});
+
 describe("account events and the sidebar head", () => {
+  it("applies a change once, from the core's accounts event, not again from the call's answer", async () => {
+    const core = coreWithAccounts([STEVE, ALEX], STEVE);
+    const page = await ui.open(core);
+    await openMenu(page);
+    await page.locator(".account-row", { hasText: "Alex" }).click();
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Alex");
+    await page.locator(".account-row", { hasText: "Steve" }).click();
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Steve");
+    // The second switch went out after every call the first one made: Alex was shown signed in once.
+    expect(core.argsOf("getCoins").filter((uuid) => uuid === ALEX.uuid)).toEqual([ALEX.uuid]);
+    expect(await text(page, ".account-row.active .account-row-name")).toBe("Steve");
+  });
+
   it("follows onAccountsChanged and opens the offline row on onAccountsOpen", async () => {
     const core = coreWithAccounts([STEVE], STEVE);
     const page = await ui.open(core);

@@ -113,6 +113,65 @@ describe("the stored build at first load", () => {
   });
 });
 
+describe("build selector from the keyboard", () => {
+  const focusedBuild = (page: Page) =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute("data-build") ?? document.activeElement?.className,
+    );
+
+  it("opens with Enter on the chosen build, moves with the arrow keys, chooses with Enter", async () => {
+    const core = createFakeCore({ getProfile: () => STEVE, getVersion: () => "1.18.2" });
+    const page = await ui.open(core);
+    await expect.poll(() => text(page, "[data-testid=build-label]")).toBe("Minecraft 1.18.2 (Fabric)");
+    await page.getByTitle("Switch version").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("build-menu").waitFor();
+    expect(await focusedBuild(page)).toBe("1.18.2");
+
+    const steps: [string, string | undefined][] = [
+      ["ArrowDown", "group-1.21"],
+      ["ArrowDown", "1.8.9"],
+      ["ArrowUp", "group-1.21"],
+      ["Enter", "group-1.21"],
+      ["ArrowDown", "1.21.11"],
+      ["ArrowDown", "1.21.10"],
+      ["Home", "1.8.9"],
+      ["End", "1.21.10"],
+    ];
+    const seen: [string, string | undefined][] = [];
+    for (const [key] of steps) {
+      await page.keyboard.press(key);
+      seen.push([key, await focusedBuild(page)]);
+    }
+    expect(seen).toEqual(steps);
+
+    await page.keyboard.press("Enter");
+    await expect.poll(() => core.argsOf("setVersion").at(-1)).toBe("1.21.10");
+    expect(await isVisible(page, "[data-testid=build-menu]")).toBe(false);
+    expect(await focusedBuild(page)).toBe("build-arrow");
+  });
+
+  it.each([
+    ["Escape from an entry", "ArrowDown"],
+    ["Escape right after opening", ""],
+  ])("closes on %s, choosing nothing, and the arrow button has the focus again", async (_what, before) => {
+    const core = createFakeCore({ getProfile: () => STEVE });
+    const page = await ui.open(core);
+    await page.getByTitle("Switch version").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("build-menu").waitFor();
+    const choicesBefore = core.argsOf("setVersion").length;
+    if (before) await page.keyboard.press(before);
+    await page.keyboard.press("Escape");
+    expect(await isVisible(page, "[data-testid=build-menu]")).toBe(false);
+    expect(await focusedBuild(page)).toBe("build-arrow");
+    expect(core.argsOf("setVersion").length).toBe(choicesBefore);
+    await page.keyboard.press("ArrowDown");
+    await page.getByTestId("build-menu").waitFor();
+    expect(await focusedBuild(page)).toBe("1.8.9");
+  });
+});
+
 const admin = (patch: Partial<AdminState>): AdminState => ({ ...NO_ADMIN_STATE, ...patch });
 
 describe("Play button", () => {

@@ -167,18 +167,21 @@ export interface FabricWorld {
 }
 
 /**
- * The Mojang mirror, Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar.
- * The mirror's jars are small unless `librarySizes` asks for the sizes the real descriptions publish (benchmarks).
+ * The Mojang mirror (with its assets), Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven)
+ * and a client jar. The mirror's jars are small unless `librarySizes` asks for the sizes the real descriptions
+ * publish (benchmarks).
  */
 export async function startFabricWorld(
   modrinthOptions: ModrinthFakeOptions = {},
   mirrorOptions: Pick<MirrorFakeOptions, "librarySizes"> = {},
 ): Promise<FabricWorld> {
   await buildKnotLoaderJar();
+  // As many asset objects as the real indexes hold (small ones), so an install is request-bound as a real one is.
   const mirror = await startMirrorFakes({
     ...mirrorOptions,
     libraryJar: libraryJarFor,
     editDescription: plantVanillaAsm,
+    assets: "real-count",
   });
   const modrinth = await startModrinthFake(modrinthOptions);
   const clientDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn client files "));
@@ -193,6 +196,7 @@ export async function startFabricWorld(
       ZARN_CLIENT_DIR: clientDir,
       ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
       ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ZARN_FABRIC_META_URL: mirror.urls.fabricMetaUrl,
       // Fabric's own libraries name the mirror's Maven in their profiles; the pinned Fabric API comes from here.
       ZARN_FABRIC_MAVEN_URL: modrinth.mavenUrl,
@@ -249,11 +253,11 @@ export async function chooseFabricBuild(page: Page, build: string): Promise<void
   await page.getByTitle("Switch version").click();
   const menu = page.getByRole("menu");
   if (build === "1.18.2") {
-    await menu.getByRole("button", { name: /^Minecraft 1\.18\.2/ }).click();
+    await menu.getByRole("menuitem", { name: /^Minecraft 1\.18\.2/ }).click();
   } else {
-    if (!(await menu.getByRole("button", { name: build, exact: true }).isVisible()))
-      await menu.getByRole("button", { name: /^Zarn 1\.21/ }).click();
-    await menu.getByRole("button", { name: build, exact: true }).click();
+    if (!(await menu.getByRole("menuitem", { name: build, exact: true }).isVisible()))
+      await menu.getByRole("menuitem", { name: /^Zarn 1\.21/ }).click();
+    await menu.getByRole("menuitem", { name: build, exact: true }).click();
   }
   await expect
     .poll(() => page.getByTestId("build-label").textContent())

@@ -1,10 +1,9 @@
 // Fabric installation's groundwork: its dependencies, version-folder paths, and the vanilla description and client jar.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../../config";
 import type { Logger } from "../../log";
-import { downloadToFile, fileMatches, type MadeFolders } from "../../platform/download";
-import { prettyJson, writeFileAtomic } from "../../platform/files";
+import { downloadToFile, fileMatches, laneCap, type MadeFolders } from "../../platform/download";
+import { prettyJson, readTextFile, writeFileAtomic } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { openVerifiedFiles, VERIFIED_FILES_NAME, type VerifiedFiles } from "../../platform/verified-files";
 import type { SettingsStore } from "../../settings";
@@ -15,16 +14,14 @@ import {
   type VersionDescription,
 } from "./fabric-meta";
 import type { Folders } from "../folders";
-import {
-  gameFileDownload,
-  MAX_DOWNLOAD_LANES,
-  type LibraryContext,
-  type Progress,
-} from "./library-downloads";
+import { gameFileDownload, type LibraryContext, type Progress } from "./library-downloads";
 
 export interface FabricSetupDeps {
   http: HttpClient;
-  config: Pick<Config, "mojangMetaUrl" | "mojangLibrariesUrl" | "fabricMetaUrl" | "fabricMavenUrl">;
+  config: Pick<
+    Config,
+    "mojangMetaUrl" | "mojangLibrariesUrl" | "mojangResourcesUrl" | "fabricMetaUrl" | "fabricMavenUrl"
+  >;
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
   /** Read for `downloadConcurrency`: the most parallel downloads (the pool sizes itself below it). */
@@ -54,9 +51,7 @@ export const verifiedFilesRecord = (deps: FabricSetupDeps): string =>
   path.join(deps.folders.GAME_DIR, VERIFIED_FILES_NAME);
 
 export function libraryContext(deps: FabricSetupDeps, verified: VerifiedFiles): LibraryContext {
-  const wanted = Number(deps.settings?.get<unknown>("downloadConcurrency"));
-  const concurrency =
-    Number.isInteger(wanted) && wanted >= 1 ? Math.min(wanted, MAX_DOWNLOAD_LANES) : MAX_DOWNLOAD_LANES;
+  const concurrency = laneCap(deps.settings?.get<unknown>("downloadConcurrency"));
   return {
     libsDir: deps.folders.LIBS_DIR,
     platform: deps.platform ?? process.platform,
@@ -92,7 +87,7 @@ export async function withGamePass<T>(
 export async function readDescription(file: string): Promise<VersionDescription | undefined> {
   let text: string;
   try {
-    text = await fsp.readFile(file, "utf8");
+    text = await readTextFile(file);
   } catch {
     return undefined;
   }
@@ -141,6 +136,17 @@ export async function fetchVanilla(
 
 export async function saveVanilla(base: VanillaBase): Promise<void> {
   if (base.unsaved) await writeFileAtomic(base.jsonPath, prettyJson(base.description));
+}
+
+/** A version's vanilla description: the saved one, else fetched from Mojang (digest-checked) and saved. */
+export async function vanillaDescription(
+  mc: string,
+  onProgress: Progress,
+  deps: FabricSetupDeps,
+): Promise<VersionDescription> {
+  const base = (await loadSavedVanilla(mc, deps)) ?? (await fetchVanilla(mc, onProgress, deps));
+  await saveVanilla(base);
+  return base.description;
 }
 
 export interface ClientJarOptions {

@@ -24,6 +24,7 @@ import {
   type VanillaBase,
 } from "./fabric-setup-vanilla";
 import { MC_VER_121 } from "../folders";
+import { gameFilesDeps, prepareGameFiles } from "../game-files";
 import { checkLibraries, downloadLibraries, type Progress } from "./library-downloads";
 
 export type { Progress } from "./library-downloads";
@@ -163,7 +164,8 @@ async function rethrown(settled: Promise<{ error: unknown } | undefined>): Promi
 }
 
 /**
- * Installs the newest stable Fabric loader for a Minecraft version and every library of the merged build.
+ * Installs the newest stable Fabric loader for a Minecraft version, every library of the merged build, its assets
+ * and its logging configuration.
  * The Mojang and Fabric look-ups run side by side; the client jar, the libraries and the writing of both
  * descriptions all proceed at once. The Fabric profile is written only after the vanilla description, so a failed
  * start leaves nothing "installed"; a client jar or library that fails later is completed by the repair before launch.
@@ -230,6 +232,7 @@ export async function install(
         lookUpDigests: true,
         madeFolders,
       });
+      await prepareGameFiles(merged, report, gameFilesDeps(deps));
       await rethrown(descriptions);
       await rethrown(clientJar);
       report("Fabric installation complete.");

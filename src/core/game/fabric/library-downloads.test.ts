@@ -13,7 +13,6 @@ import {
   downloadLibraries,
   libraryAllowedForHostOS,
   libraryArtifactRelPath,
-  poolSizeFor,
   type LibraryContext,
 } from "./library-downloads";
 
@@ -74,29 +73,6 @@ describe("libraryArtifactRelPath", () => {
     ["no name and no path", {}, undefined],
   ])("%s", (_case, entry, expected) => {
     expect(libraryArtifactRelPath(entry)).toBe(expected);
-  });
-});
-
-describe("poolSizeFor", () => {
-  const KIB = 1024;
-  const MIB = 1024 * KIB;
-  const times = <T>(n: number, value: T): T[] => Array.from({ length: n }, () => value);
-  it.each<[string, (number | undefined)[], number | undefined, number]>([
-    ["374 small jars of a large modded profile", times(374, 40 * KIB), undefined, 64],
-    [
-      "a vanilla set: many small jars and two large ones",
-      [...times(60, 200 * KIB), 14 * MIB, 24 * MIB],
-      undefined,
-      62,
-    ],
-    ["forty jars of a few MiB", times(40, 3 * MIB), undefined, 16],
-    ["twenty large files", times(20, 30 * MIB), undefined, 6],
-    ["three large files", times(3, 30 * MIB), undefined, 3],
-    ["sizes nobody published, taken as small", times(100, undefined), undefined, 64],
-    ["the user's downloadConcurrency as the cap", times(374, 40 * KIB), 2, 2],
-    ["nothing to fetch", [], undefined, 1],
-  ])("%s", (_case, sizes, cap, lanes) => {
-    expect(poolSizeFor(sizes, cap)).toBe(lanes);
   });
 });
 

@@ -1,6 +1,12 @@
 // Game libraries' checks and downloads: stamps trusted, digests found, a pool sized to the work, files recorded.
 import { failureText, type Logger } from "../../log";
-import { downloadToFile, runPool, type DownloadOptions, type MadeFolders } from "../../platform/download";
+import {
+  downloadToFile,
+  poolSizeFor,
+  runPool,
+  type DownloadOptions,
+  type MadeFolders,
+} from "../../platform/download";
 import type { HttpClient } from "../../platform/http";
 import type { FileExpectation, VerifiedFiles } from "../../platform/verified-files";
 import { fetchMavenSha1, REQUEST_RETRIES, USER_AGENT, type LibraryEntry } from "./fabric-meta";
@@ -15,11 +21,10 @@ import {
 } from "./library-files";
 
 export { libraryAllowedForHostOS, libraryArtifactRelPath } from "./library-files";
+export { MAX_DOWNLOAD_LANES, poolSizeFor } from "../../platform/download";
 
 export type Progress = (message: string) => void;
 
-/** The most downloads at once (and the highest `downloadConcurrency` honoured). */
-export const MAX_DOWNLOAD_LANES = 64;
 /** Files looked at (stamp or hash) at once. */
 const CHECK_LANES = 16;
 
@@ -35,21 +40,15 @@ export interface LibraryContext extends LibraryPlaces {
   log: Logger;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** Which client's libraries these are, in log lines and failure texts; "Fabric" when absent. */
+  tag?: string;
 }
-
-const MIB = 1024 * 1024;
 
 /**
- * Lanes for a pass, from the sizes of the files it fetches (undefined when unpublished). Round trips bind small
- * files, so they get many lanes; bandwidth binds large ones, which a few lanes already keep busy (each lane holds a
- * connection, a file and up to a MiB of buffers). Never more than the files or the cap.
+ * Runs one pass over library files with the verified-files record open, and saves what the pass learned when it
+ * ends (the launches take one, so the record stays the Fabric setup's business).
  */
-export function poolSizeFor(sizes: readonly (number | undefined)[], cap = MAX_DOWNLOAD_LANES): number {
-  const known = sizes.filter((size) => size !== undefined).sort((a, b) => a - b);
-  const median = known[Math.floor(known.length / 2)] ?? 0;
-  const wanted = median <= MIB ? MAX_DOWNLOAD_LANES : median <= 8 * MIB ? 16 : 6;
-  return Math.max(1, Math.min(wanted, cap, sizes.length));
-}
+export type LibraryPass = <T>(work: (ctx: LibraryContext) => Promise<T>) => Promise<T>;
 
 /** The repository's own SHA-1 files, asked for at most once per address in a pass. */
 type RepositoryDigests = Map<string, Promise<string | undefined>>;
@@ -73,16 +72,21 @@ function repositorySha1(
 
 /**
  * The digest a file must have: the published one; else, when asked, the one its repository publishes beside it
- * (the Fabric loader and intermediary come without one); else the one recorded when it was last verified.
+ * (the Fabric loader and intermediary come without one); else the one recorded when it was last verified. A file
+ * the record vouches for was checked when it was recorded, so only a full check asks its repository again.
  */
 async function expectationOf(
   file: LibraryFile & { file: string },
   ctx: LibraryContext,
   asked: RepositoryDigests | undefined,
+  full = false,
 ): Promise<FileExpectation> {
   if (file.sha1 !== undefined) return { sha1: file.sha1, size: file.size };
-  const fromRepository = asked ? await repositorySha1(file, ctx, asked) : undefined;
-  return { sha1: fromRepository ?? ctx.verified.recordedSha1(file.file), size: file.size };
+  const recorded = ctx.verified.recordedSha1(file.file);
+  const ask =
+    asked !== undefined && (full || recorded === undefined || !(await ctx.verified.vouches(file.file)));
+  const fromRepository = ask ? await repositorySha1(file, ctx, asked) : undefined;
+  return { sha1: fromRepository ?? recorded, size: file.size };
 }
 
 export interface LibraryCheck {
@@ -114,8 +118,9 @@ export async function checkLibraries(
   const files = neededFiles(list, ctx);
   const asked: RepositoryDigests | undefined = options.lookUpDigests ? new Map() : undefined;
   await runPool(files, CHECK_LANES, async (file) => {
-    const expect = await expectationOf(file, ctx, asked);
-    if (await ctx.verified.check(file.file, expect, { full: options.full ?? false })) valid.add(file.file);
+    const full = options.full ?? false;
+    const expect = await expectationOf(file, ctx, asked, full);
+    if (await ctx.verified.check(file.file, expect, { full })) valid.add(file.file);
   });
   let missing = 0;
   for (const entry of list) {
@@ -178,8 +183,8 @@ export async function downloadLibraries(
   const asked: RepositoryDigests = new Map<string, Promise<string | undefined>>();
   const problem = (message: string, failure?: unknown): void => {
     const text = failure === undefined ? message : `${message}: ${failureText(failure)}`;
-    if (options.strict) throw new Error(`[Fabric] ${text}`);
-    ctx.log.warn("Fabric", text);
+    if (options.strict) throw new Error(`[${ctx.tag ?? "Fabric"}] ${text}`);
+    ctx.log.warn(ctx.tag ?? "Fabric", text);
   };
 
   const fetchFile = async (file: LibraryFile & { file: string }, label: string): Promise<void> => {
@@ -196,7 +201,7 @@ export async function downloadLibraries(
     try {
       const sha1 = file.sha1 ?? (await repositorySha1(file, ctx, asked));
       if (sha1 === undefined)
-        ctx.log.warn("Fabric", `No SHA-1 is published for ${label}; it is kept unchecked`);
+        ctx.log.warn(ctx.tag ?? "Fabric", `No SHA-1 is published for ${label}; it is kept unchecked`);
       const stored = await downloadToFile(
         file.url,
         file.file,
@@ -206,7 +211,7 @@ export async function downloadLibraries(
     } catch (error) {
       return problem(`Failed to download ${label}`, error);
     }
-    ctx.log.info("Fabric", `Downloaded ${label}`);
+    ctx.log.info(ctx.tag ?? "Fabric", `Downloaded ${label}`);
   };
 
   const toFetch = neededFiles(list, ctx).filter((file) => !options.valid?.has(file.file));

@@ -1,7 +1,10 @@
+// Tests of the legacy client files' upkeep against real temp folders.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostileFiles } from "../../../../test/support/files";
 import { createMemoryLogger } from "../../log";
 import { install, legacyPaths } from "./setup";
 
@@ -36,6 +39,24 @@ describe("install", () => {
     const paths = legacyPaths(gameDir);
     expect(await fsp.readFile(paths.jarPath, "utf8")).toBe("jar v2");
     expect((await fsp.readdir(paths.versionDir)).sort()).toEqual(["Zarn.jar", "Zarn.json"]);
+  });
+
+  it.each(hostileFiles)("replaces an installed client file that is %s", async (_label, plant) => {
+    const paths = legacyPaths(gameDir);
+    await fsp.mkdir(paths.versionDir, { recursive: true });
+    plant(paths.jarPath);
+    await install({ clientDir, folders: { GAME_DIR: gameDir }, log: createMemoryLogger() });
+    expect(fs.lstatSync(paths.jarPath).isFile()).toBe(true);
+    expect(await fsp.readFile(paths.jarPath, "utf8")).toBe("jar v1");
+  });
+
+  it.each(hostileFiles)("fails, naming the file, when the shipped one is %s", async (_label, plant) => {
+    const shipped = path.join(clientDir, "Zarn.json");
+    await fsp.rm(shipped);
+    plant(shipped);
+    await expect(
+      install({ clientDir, folders: { GAME_DIR: gameDir }, log: createMemoryLogger() }),
+    ).rejects.toThrow(`The installation is missing the client file Zarn.json.\nExpected: ${shipped}`);
   });
 
   it("fails, naming the file, when the installation lacks one", async () => {

@@ -1,10 +1,8 @@
 // setup: keeps the legacy client's "Zarn.jar" and "Zarn.json" in the shared Minecraft folder equal to the shipped ones.
-import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { Logger } from "../../log";
+import { copyFileAtomic, fileDigest } from "../../platform/files";
 
 export const LEGACY_VERSION_NAME = "Zarn";
 export const LEGACY_CLIENT_FILES = ["Zarn.jar", "Zarn.json"] as const;
@@ -34,28 +32,8 @@ export interface SetupDeps {
   log: Logger;
 }
 
-/** The file's MD5 in hex, or undefined when it cannot be read (so it always counts as different). */
-async function md5Of(file: string): Promise<string | undefined> {
-  try {
-    const hash = crypto.createHash("md5");
-    await pipeline(fs.createReadStream(file), hash);
-    return hash.digest("hex");
-  } catch {
-    return undefined;
-  }
-}
-
-async function copyOver(source: string, target: string): Promise<void> {
-  // Copy beside the target and rename, so a crash mid-copy never leaves a truncated client behind.
-  const temp = `${target}.${process.pid}.tmp`;
-  try {
-    await fsp.copyFile(source, temp);
-    await fsp.rename(temp, target);
-  } catch (failure) {
-    await fsp.rm(temp, { force: true });
-    throw failure;
-  }
-}
+/** The file's MD5 in hex, or undefined when it is no regular file that can be read (it then counts as different). */
+const md5Of = (file: string): Promise<string | undefined> => fileDigest(file, "md5").catch(() => undefined);
 
 /** Brings the two client files up to date; fails when the installation lacks one of them. */
 export async function install(deps: SetupDeps): Promise<void> {
@@ -69,7 +47,7 @@ export async function install(deps: SetupDeps): Promise<void> {
       throw new Error(`The installation is missing the client file ${name}.\nExpected: ${source}`);
     }
     if ((await md5Of(target)) === sourceDigest) continue;
-    await copyOver(source, target);
+    await copyFileAtomic(source, target);
     deps.log.info("Setup", `Updated ${name}`);
   }
 }

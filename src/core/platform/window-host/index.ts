@@ -1,5 +1,5 @@
 // Chooses how the screens are shown: the browser app window when one can be started, else serve mode.
-import type { Handlers } from "../../../contract/service";
+import type { HandlerGroup } from "../../../contract/service";
 import type { Logger } from "../../log";
 import { findBrowser, hasDisplay, type Env } from "./browser";
 import { createServeModeHost } from "./serve-mode";
@@ -69,11 +69,8 @@ export async function openWindowHost(options: OpenWindowOptions): Promise<Window
 }
 
 /** The service operation that reads the path of a file the screens chose (answered "" in serve mode). */
-export function fileHandlers(deps: {
-  host: () => WindowHost | undefined;
-}): Pick<Handlers, "resolveFilePath"> {
+export function fileHandlers(deps: { host: () => WindowHost | undefined }): HandlerGroup<"files"> {
   return {
-    resolveFilePath: async (key) =>
-      typeof key === "string" ? ((await deps.host()?.resolveFilePath(key)) ?? "") : "",
+    resolveFilePath: async (key) => (await deps.host()?.resolveFilePath(key)) ?? "",
   };
 }

@@ -39,4 +39,5 @@ export const WINDOW_TITLE = "Zarn Launcher";
 export const POPUP_WIDTH = 480;
 export const POPUP_HEIGHT = 680;
 export const POPUP_TITLE = "Sign in with Microsoft";
-export const WINDOW_CLOSED = "Window closed";
+/** The text the screens know as "the user closed the sign-in window". */
+export { WINDOW_CLOSED } from "../../../contract/outcomes";
