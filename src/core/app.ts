@@ -304,7 +304,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     // The online subsystems come next; until then each of their operations says it is not available yet.
     economy: economy.handlers,
     social: notBuiltGroup("social"),
-    admin: notBuiltGroup("admin"),
+    admin: { ...notBuiltGroup("admin"), ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
 

@@ -75,3 +75,13 @@ export const bodyOf = (request: HttpRequest): unknown =>
       : undefined;
 
 export const isCommit = (request: HttpRequest): boolean => request.url.endsWith(":commit");
+
+let serial = 0;
+/** A player id no other test uses: 32 hexadecimal digits, and its dashed form. */
+export function newPlayer(): { id: string; dashed: string } {
+  const id = `${(++serial).toString(16).padStart(6, "0")}${process.pid.toString(16).padStart(8, "0")}${Date.now().toString(16).padStart(18, "0")}`;
+  const dashed = [id.slice(0, 8), id.slice(8, 12), id.slice(12, 16), id.slice(16, 20), id.slice(20)].join(
+    "-",
+  );
+  return { id, dashed };
+}

@@ -1,16 +1,31 @@
-// The economy group's handlers: each receives its argument already parsed at the bridge's edge.
+// The economy's handlers: the economy group, and the admin group's creator-code and store operations it answers.
 import type { HandlerGroup } from "../../contract/service";
-import type { Logger } from "../log";
+import { failureText, type Logger } from "../log";
 import { notBuilt } from "../service/dispatch";
+import type { SettingsStore } from "../settings";
+import { addAdminCreatorCode, getAdminCreatorCodesArray, removeAdminCreatorCode } from "./creator-codes";
+import type { Purchases } from "./purchases";
 import type { Wallet } from "./wallet";
 
 export interface EconomyHandlerDeps {
   wallet: Wallet;
+  purchases: Purchases;
+  settings: SettingsStore;
   log: Logger;
+  /** The owner check of the stored profile (`canAccessAdmin`). */
+  canAccessAdmin: () => boolean;
 }
 
+/** The admin group's operations the economy answers; the admin subsystem answers the rest. */
+export type EconomyAdminHandlers = Pick<
+  HandlerGroup<"admin">,
+  "listCreatorCodes" | "addCreatorCode" | "removeCreatorCode"
+>;
+
+const UNAUTHORIZED = { success: false as const, error: "Unauthorized" };
+
 export function economyHandlers(deps: EconomyHandlerDeps): HandlerGroup<"economy"> {
-  const { wallet, log } = deps;
+  const { wallet, purchases, log } = deps;
   return {
     getCoins: (uuid) => wallet.getCoins(uuid),
     getOwned: (uuid) => wallet.getOwnedCosmetics(uuid),
@@ -22,11 +37,11 @@ export function economyHandlers(deps: EconomyHandlerDeps): HandlerGroup<"economy
         return {};
       }
     },
-    purchaseItem: notBuilt("purchaseItem"),
-    validateCreatorCode: notBuilt("validateCreatorCode"),
-    grantCreatorBonus: notBuilt("grantCreatorBonus"),
-    purchaseRank: notBuilt("purchaseRank"),
-    giftItem: notBuilt("giftItem"),
+    purchaseItem: purchases.purchaseItem,
+    validateCreatorCode: purchases.validateCreatorCode,
+    grantCreatorBonus: purchases.grantCreatorBonus,
+    purchaseRank: purchases.purchaseRank,
+    giftItem: purchases.giftItem,
     getPlaytimePending: notBuilt("getPlaytimePending"),
     fetchStorePromo: notBuilt("fetchStorePromo"),
     fetchStoreTrending: notBuilt("fetchStoreTrending"),
@@ -37,5 +52,27 @@ export function economyHandlers(deps: EconomyHandlerDeps): HandlerGroup<"economy
     loadModsConfig: notBuilt("loadModsConfig"),
     equipPet: notBuilt("equipPet"),
     getEquippedPet: notBuilt("getEquippedPet"),
+  };
+}
+
+export function economyAdminHandlers(deps: EconomyHandlerDeps): EconomyAdminHandlers {
+  const { settings } = deps;
+  /** A settings file that cannot be written answers the failure, changing nothing. */
+  const change = (edit: () => string[]) => {
+    try {
+      return { success: true as const, codes: edit() };
+    } catch (error) {
+      return { success: false as const, error: failureText(error) };
+    }
+  };
+  return {
+    listCreatorCodes: () =>
+      deps.canAccessAdmin()
+        ? { success: true, codes: getAdminCreatorCodesArray(settings) }
+        : { ...UNAUTHORIZED, codes: [] },
+    addCreatorCode: ({ code }) =>
+      deps.canAccessAdmin() ? change(() => addAdminCreatorCode(settings, code)) : UNAUTHORIZED,
+    removeCreatorCode: ({ code }) =>
+      deps.canAccessAdmin() ? change(() => removeAdminCreatorCode(settings, code)) : UNAUTHORIZED,
   };
 }

@@ -9,7 +9,10 @@ import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
 import type { SettingsStore } from "../settings";
 import { createDebugLog, WALLET_DEBUG_LOG_NAME } from "./debug-log";
-import { economyHandlers } from "./handlers";
+import { builtinCreatorCodes } from "./creator-codes";
+import { economyAdminHandlers, economyHandlers, type EconomyAdminHandlers } from "./handlers";
+import { createPurchases } from "./purchases";
+import { getPrices } from "./store-config";
 import { createWallet, type Wallet } from "./wallet";
 
 export interface EconomyDeps {
@@ -21,17 +24,23 @@ export interface EconomyDeps {
   now: () => number;
   emit: EventBus["emit"];
   folders: Pick<Folders, "GAME_DIR" | "launcherRoaming">;
-  config: Pick<Config, "firebaseProject">;
+  config: Pick<Config, "firebaseProject" | "adminOwners" | "creatorCodes">;
   /** The stored profile's player id, or undefined when nobody is signed in (identity owns the `profile` key). */
   profileUuid: () => string | undefined;
   /** Every document id one player's documents may lie under, canonical first (`playerFirestoreDocIds`). */
   playerDocIds: (uuid: string) => string[];
+  /** The friends service's name lookup (`findUuidByUsername`) for gifts; without it no recipient is found. */
+  findUuidByUsername?: (name: string) => Promise<string | undefined>;
+  /** The owner check (`canAccessAdmin`); until the admin subsystem gives one, the owners of `ZARN_ADMIN_OWNERS`. */
+  canAccessAdmin?: () => boolean;
   /** How the wallet reads its variants (the benchmark compares the two). */
   variantReads?: "batchGet" | "get";
 }
 
 export interface Economy {
   handlers: HandlerGroup<"economy">;
+  /** The admin group's creator-code and store operations, answered here. */
+  adminHandlers: EconomyAdminHandlers;
   /** The wallet, for the admin coin grant: its writes wait their turn with every other write of that player. */
   wallet: Wallet;
   /** The presence marker; neither ever fails. */
@@ -45,6 +54,17 @@ export interface Economy {
 
 const NO_CLOUD =
   "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
+
+const compactId = (id: string): string => id.replaceAll("-", "").trim().toLowerCase();
+
+/** The stored profile is one of the configured owners. */
+function ownerCheck(deps: EconomyDeps): () => boolean {
+  return () => {
+    const uuid = deps.profileUuid();
+    if (!uuid) return false;
+    return deps.config.adminOwners.some((owner) => compactId(owner) === compactId(uuid));
+  };
+}
 
 function firestoreFor(deps: EconomyDeps, module: "firebase" | "store-config"): FirestoreClient {
   const target = deps.firestore;
@@ -66,8 +86,28 @@ export function createEconomy(deps: EconomyDeps): Economy {
     debugLog: debugLog.write,
     ...(deps.variantReads ? { variantReads: deps.variantReads } : {}),
   });
+  const storeConfig = { firestore: firestoreFor(deps, "store-config") };
+  const purchases = createPurchases({
+    wallet,
+    settings: deps.settings,
+    log: deps.log,
+    now: deps.now,
+    builtinCodes: builtinCreatorCodes(deps.config.creatorCodes),
+    profileUuid: deps.profileUuid,
+    playerDocIds: deps.playerDocIds,
+    prices: () => getPrices(storeConfig),
+    ...(deps.findUuidByUsername ? { findUuidByUsername: deps.findUuidByUsername } : {}),
+  });
+  const handlerDeps = {
+    wallet,
+    purchases,
+    settings: deps.settings,
+    log: deps.log,
+    canAccessAdmin: deps.canAccessAdmin ?? ownerCheck(deps),
+  };
   return {
-    handlers: economyHandlers({ wallet, log: deps.log }),
+    handlers: economyHandlers(handlerDeps),
+    adminHandlers: economyAdminHandlers(handlerDeps),
     wallet,
     markZarnClient: wallet.markZarnClient,
     clearZarnClient: wallet.clearZarnClient,

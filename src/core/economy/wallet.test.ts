@@ -3,11 +3,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createFirestore, fsArr, fsInt, fsStr, readArr, readBool, readInt } from "../cloud/firestore";
-import { dashedMcUuid, playerFirestoreDocIds } from "../identity/minecraft-uuid";
+import { playerFirestoreDocIds } from "../identity/minecraft-uuid";
 import { createMemoryLogger } from "../log";
 import {
   bodyOf,
   isCommit,
+  newPlayer,
   PROJECT,
   startEconomyCloud,
   type EconomyCloud,
@@ -22,13 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.stop();
 });
-
-let serial = 0;
-/** A fresh player for each test: its canonical id and its dashed form. */
-function newPlayer(): { id: string; dashed: string } {
-  const id = `${(++serial).toString(16).padStart(8, "0")}${Date.now().toString(16).padStart(24, "0")}`;
-  return { id, dashed: dashedMcUuid(id) as string };
-}
 
 function makeWallet(variantReads: "batchGet" | "get" = "batchGet") {
   const log = createMemoryLogger();
