@@ -178,6 +178,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     }
   }
 
+  const supervisorRef: { current?: Supervisor } = {};
   const economy = createEconomy({
     http,
     firestore:
@@ -190,9 +191,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     config,
     profileUuid: () => getProfileAccount({ settings, vault, log })?.uuid || undefined,
     playerDocIds: playerFirestoreDocIds,
+    gameRunning: () => supervisorRef.current?.isGameRunning() ?? false,
   });
 
-  const supervisorRef: { current?: Supervisor } = {};
   const identityDeps: IdentityDeps = {
     http,
     log,
@@ -238,6 +239,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     launcherVersion: LAUNCHER_VERSION,
     activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
     markZarnClient: (account) => economy.markZarnClient(account.uuid),
+    playtime: economy.playtime,
     renewIfExpiring: async (account) => {
       if (account.type !== "microsoft" || !account.mcToken) return account;
       if (!tokenExpiresWithin(account.mcToken, TOKEN_RENEW_WINDOW_MS, now())) return account;

@@ -4,12 +4,14 @@ import { failureText, type Logger } from "../log";
 import { notBuilt } from "../service/dispatch";
 import type { SettingsStore } from "../settings";
 import { addAdminCreatorCode, getAdminCreatorCodesArray, removeAdminCreatorCode } from "./creator-codes";
+import type { Playtime } from "./playtime";
 import type { Purchases } from "./purchases";
 import type { Wallet } from "./wallet";
 
 export interface EconomyHandlerDeps {
   wallet: Wallet;
   purchases: Purchases;
+  playtime: Playtime;
   settings: SettingsStore;
   log: Logger;
   /** The owner check of the stored profile (`canAccessAdmin`). */
@@ -42,7 +44,7 @@ export function economyHandlers(deps: EconomyHandlerDeps): HandlerGroup<"economy
     grantCreatorBonus: purchases.grantCreatorBonus,
     purchaseRank: purchases.purchaseRank,
     giftItem: purchases.giftItem,
-    getPlaytimePending: notBuilt("getPlaytimePending"),
+    getPlaytimePending: deps.playtime.getPlaytimePending,
     fetchStorePromo: notBuilt("fetchStorePromo"),
     fetchStoreTrending: notBuilt("fetchStoreTrending"),
     fetchStoreNew: notBuilt("fetchStoreNew"),

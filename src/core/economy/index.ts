@@ -11,6 +11,7 @@ import type { SettingsStore } from "../settings";
 import { createDebugLog, WALLET_DEBUG_LOG_NAME } from "./debug-log";
 import { builtinCreatorCodes } from "./creator-codes";
 import { economyAdminHandlers, economyHandlers, type EconomyAdminHandlers } from "./handlers";
+import { createPlaytime, intervalTimer } from "./playtime";
 import { createPurchases } from "./purchases";
 import { getPrices } from "./store-config";
 import { createWallet, type Wallet } from "./wallet";
@@ -29,6 +30,10 @@ export interface EconomyDeps {
   profileUuid: () => string | undefined;
   /** Every document id one player's documents may lie under, canonical first (`playerFirestoreDocIds`). */
   playerDocIds: (uuid: string) => string[];
+  /** Whether the game process exists (the supervisor's). */
+  gameRunning: () => boolean;
+  /** Repeats a tick (the playtime minute); setInterval unless a test drives it. */
+  every?: (ms: number, tick: () => void) => () => void;
   /** The friends service's name lookup (`findUuidByUsername`) for gifts; without it no recipient is found. */
   findUuidByUsername?: (name: string) => Promise<string | undefined>;
   /** The owner check (`canAccessAdmin`); until the admin subsystem gives one, the owners of `ZARN_ADMIN_OWNERS`. */
@@ -43,6 +48,8 @@ export interface Economy {
   adminHandlers: EconomyAdminHandlers;
   /** The wallet, for the admin coin grant: its writes wait their turn with every other write of that player. */
   wallet: Wallet;
+  /** Started and stopped by the game's supervision. */
+  playtime: { start: () => void; stop: () => void };
   /** The presence marker; neither ever fails. */
   markZarnClient: (uuid: string) => Promise<void>;
   clearZarnClient: (uuid: string) => Promise<void>;
@@ -86,6 +93,16 @@ export function createEconomy(deps: EconomyDeps): Economy {
     debugLog: debugLog.write,
     ...(deps.variantReads ? { variantReads: deps.variantReads } : {}),
   });
+  const playtime = createPlaytime({
+    settings: deps.settings,
+    log: deps.log,
+    now: deps.now,
+    emit: deps.emit,
+    wallet,
+    profileUuid: deps.profileUuid,
+    gameRunning: deps.gameRunning,
+    every: deps.every ?? intervalTimer,
+  });
   const storeConfig = { firestore: firestoreFor(deps, "store-config") };
   const purchases = createPurchases({
     wallet,
@@ -97,10 +114,12 @@ export function createEconomy(deps: EconomyDeps): Economy {
     playerDocIds: deps.playerDocIds,
     prices: () => getPrices(storeConfig),
     ...(deps.findUuidByUsername ? { findUuidByUsername: deps.findUuidByUsername } : {}),
+    onRankBought: playtime.setRank,
   });
   const handlerDeps = {
     wallet,
     purchases,
+    playtime,
     settings: deps.settings,
     log: deps.log,
     canAccessAdmin: deps.canAccessAdmin ?? ownerCheck(deps),
@@ -108,11 +127,14 @@ export function createEconomy(deps: EconomyDeps): Economy {
   return {
     handlers: economyHandlers(handlerDeps),
     adminHandlers: economyAdminHandlers(handlerDeps),
+    playtime: { start: playtime.start, stop: playtime.stop },
     wallet,
     markZarnClient: wallet.markZarnClient,
     clearZarnClient: wallet.clearZarnClient,
     settled: debugLog.settled,
     async shutdown() {
+      playtime.stop();
+      await playtime.settled();
       await wallet.idle();
       await debugLog.settled();
     },
