@@ -13,7 +13,7 @@ import { builtinCreatorCodes } from "./creator-codes";
 import { economyAdminHandlers, economyHandlers, type EconomyAdminHandlers } from "./handlers";
 import { createPlaytime, intervalTimer } from "./playtime";
 import { createPurchases } from "./purchases";
-import { getPrices } from "./store-config";
+import { getPrices, storeConfigEditor } from "./store-config";
 import { createWallet, type Wallet } from "./wallet";
 
 export interface EconomyDeps {
@@ -38,6 +38,8 @@ export interface EconomyDeps {
   findUuidByUsername?: (name: string) => Promise<string | undefined>;
   /** The owner check (`canAccessAdmin`); until the admin subsystem gives one, the owners of `ZARN_ADMIN_OWNERS`. */
   canAccessAdmin?: () => boolean;
+  /** Random numbers in [0, 1) for new slide ids; Math.random unless a test fixes them. */
+  random?: () => number;
   /** How the wallet reads its variants (the benchmark compares the two). */
   variantReads?: "batchGet" | "get";
 }
@@ -122,6 +124,8 @@ export function createEconomy(deps: EconomyDeps): Economy {
     playtime,
     settings: deps.settings,
     log: deps.log,
+    storeConfig,
+    storeEditor: storeConfigEditor({ ...storeConfig, now: deps.now, random: deps.random ?? Math.random }),
     canAccessAdmin: deps.canAccessAdmin ?? ownerCheck(deps),
   };
   return {
