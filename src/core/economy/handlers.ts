@@ -1,9 +1,9 @@
 // The economy's handlers: the economy group, and the admin group's creator-code and store operations it answers.
 import type { HandlerGroup } from "../../contract/service";
 import { failureText, type Logger } from "../log";
-import { notBuilt } from "../service/dispatch";
 import type { SettingsStore } from "../settings";
 import { addAdminCreatorCode, getAdminCreatorCodesArray, removeAdminCreatorCode } from "./creator-codes";
+import type { GameSettings } from "./game-settings";
 import type { Playtime } from "./playtime";
 import type { Purchases } from "./purchases";
 import {
@@ -23,6 +23,7 @@ export interface EconomyHandlerDeps {
   wallet: Wallet;
   purchases: Purchases;
   playtime: Playtime;
+  gameSettings: GameSettings;
   settings: SettingsStore;
   log: Logger;
   storeConfig: Pick<StoreConfigDeps, "firestore">;
@@ -88,10 +89,10 @@ export function economyHandlers(deps: EconomyHandlerDeps): HandlerGroup<"economy
     fetchStoreNew: featured("fetch-new", "storeNew"),
     fetchStoreExclusive: featured("fetch-exclusive", "storeExclusive"),
     fetchStorePrices: () => storeRead("fetch-prices", () => getPrices(deps.storeConfig), {}),
-    saveModsConfig: notBuilt("saveModsConfig"),
-    loadModsConfig: notBuilt("loadModsConfig"),
-    equipPet: notBuilt("equipPet"),
-    getEquippedPet: notBuilt("getEquippedPet"),
+    saveModsConfig: deps.gameSettings.saveModsConfig,
+    loadModsConfig: deps.gameSettings.loadModsConfig,
+    equipPet: deps.gameSettings.equipPet,
+    getEquippedPet: deps.gameSettings.getEquippedPet,
   };
 }
 

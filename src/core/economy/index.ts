@@ -11,6 +11,7 @@ import type { SettingsStore } from "../settings";
 import { createDebugLog, WALLET_DEBUG_LOG_NAME } from "./debug-log";
 import { builtinCreatorCodes } from "./creator-codes";
 import { economyAdminHandlers, economyHandlers, type EconomyAdminHandlers } from "./handlers";
+import { createGameSettings } from "./game-settings";
 import { createPlaytime, intervalTimer } from "./playtime";
 import { createPurchases } from "./purchases";
 import { getPrices, storeConfigEditor } from "./store-config";
@@ -122,6 +123,7 @@ export function createEconomy(deps: EconomyDeps): Economy {
     wallet,
     purchases,
     playtime,
+    gameSettings: createGameSettings({ gameDir: deps.folders.GAME_DIR, log: deps.log }),
     settings: deps.settings,
     log: deps.log,
     storeConfig,
