@@ -48,7 +48,9 @@ import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { pictureHosts, windowHandlers } from "./platform/window-handlers";
-import { needsLocalCloud } from "./cloud/endpoints";
+import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
+import { createEconomy } from "./economy";
+import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -189,6 +191,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   }
 
   const supervisorRef: { current?: Supervisor } = {};
+  const economy = createEconomy({
+    http,
+    firestore:
+      localCloud || !needsLocalCloud(config) ? cloudTargets(config, localCloud).firestore : undefined,
+    settings,
+    log,
+    now,
+    emit: events.emit,
+    folders,
+    config,
+    profileUuid: () => getProfileAccount({ settings, vault, log })?.uuid || undefined,
+    playerDocIds: playerFirestoreDocIds,
+    gameRunning: () => supervisorRef.current?.isGameRunning() ?? false,
+  });
+
   const identityDeps: IdentityDeps = {
     http,
     log,
@@ -209,6 +226,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     },
     runningFabricMc: () => supervisorRef.current?.runningFabricVersion(),
     bringWindowToFront: () => ui.host?.show(),
+    hooks: {
+      markZarnClient: (account) => economy.markZarnClient(account.uuid),
+      clearZarnClient: economy.clearZarnClient,
+    },
   };
 
   const launchDeps = {
@@ -245,6 +266,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     window: hostWindow,
     launcherVersion: LAUNCHER_VERSION,
     activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
+    markZarnClient: (account) => economy.markZarnClient(account.uuid),
+    playtime: economy.playtime,
     renewIfExpiring: async (account) => {
       if (account.type !== "microsoft" || !account.mcToken) return account;
       if (!tokenExpiresWithin(account.mcToken, TOKEN_RENEW_WINDOW_MS, now())) return account;
@@ -316,16 +339,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
     files: fileHandlers({ host: () => ui.host }),
     // The online subsystems come next; until then each of their operations says it is not available yet.
-    economy: notBuiltGroup("economy"),
+    economy: economy.handlers,
     social: notBuiltGroup("social"),
-    admin: notBuiltGroup("admin"),
+    admin: { ...notBuiltGroup("admin"), ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
-  // The wallet's presence flag, the heartbeat and the admin poll register here once those features exist.
-  const quitHooks: QuitHooks = {};
+  // The heartbeat and the admin poll register here once those features exist.
+  const quitHooks: QuitHooks = { clearZarnClient: economy.clearZarnClient };
 
   const onSignal = (): void => void quit();
   let quitting = false;
@@ -344,6 +367,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the switcher watcher", () => stopRequestWatcher()],
         ["close the window", () => ui.host?.close()],
         ["close the bridge", () => bridge.close()],
+        // Wallet writes in flight (the presence clear among them) land before the local cloud closes.
+        ["finish the wallet writes", () => economy.shutdown()],
         ["close the local cloud", () => localCloud?.close()],
         ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
       ]);

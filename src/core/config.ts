@@ -32,6 +32,8 @@ export interface Config {
   websiteUrl: string;
   oauthClientId: string;
   adminOwners: string[];
+  /** The built-in creator codes (`BUILTIN_CREATOR_CODES`), valid on every installation; fixed for a build. */
+  creatorCodes: string[];
   /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar") of a development run. */
   clientDir: string;
   /** The installation's resources folder (shipped Java runtimes live in its runtime folder). */
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id.length > 0),
+    creatorCodes: ["zarn"],
     clientDir: path.resolve(PROJECT_ROOT, env.ZARN_CLIENT_DIR?.trim() || "client"),
     resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || "."),
     browser: optional(env, "ZARN_BROWSER"),

@@ -188,6 +188,29 @@ describe("launch", () => {
     expect(t.log.lines).toContain("[Launch] markZarnClient: offline");
   });
 
+  it("marks the player present before any installation step and counts playtime only while the game runs", async () => {
+    const calls: string[] = [];
+    const t = setup(
+      {
+        markZarnClient: async () => void calls.push("mark"),
+        playtime: {
+          start: () => void calls.push("playtime start"),
+          stop: () => void calls.push("playtime stop"),
+        },
+        fabric: {
+          isInstalled: async () => false,
+          install: async () => void calls.push("install"),
+          prepareMods: async () => void calls.push("mods"),
+        },
+      },
+      { selectedVersion: "1.21.11" },
+    );
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(calls).toEqual(["mark", "install", "mods", "playtime start"]);
+    t.children[0]?.emit("exit", 0, null);
+    expect(calls.at(-1)).toBe("playtime stop");
+  });
+
   it("starts the game with the renewed account", async () => {
     const renewed = { ...steve, mcToken: "fresh-token-value" };
     const started: GameAccount[] = [];
