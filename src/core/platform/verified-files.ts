@@ -1,5 +1,5 @@
 // The verified-files record: each file checked against its SHA-1, with the stamp it had then, so a later look can trust it.
-import type { BigIntStats } from "node:fs";
+import fs, { type BigIntStats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -70,17 +70,33 @@ function stampOf(stat: BigIntStats, sha1: string): FileStamp {
 }
 
 /**
- * A stamp matches when nothing about the file changed. A clock that keeps whole seconds only (FAT, HFS+) cannot
- * tell a second write within the same second, so such stamps are never trusted: those files are hashed each time.
+ * A file's stamp as one text: size, modification and change times (ns), volume and file number. A clock that keeps
+ * whole seconds only (FAT, HFS+) cannot tell a second write within the same second, so such a file has no stamp
+ * (undefined) and is hashed each time. ctime is part of it, so a rewrite that puts the mtime back still shows.
  */
+export function stampText(stat: BigIntStats): string | undefined {
+  if (stat.mtimeNs % NS_PER_SECOND === 0n) return undefined;
+  return `${stat.size}/${stat.mtimeNs}/${stat.ctimeNs}/${stat.dev}:${stat.ino}`;
+}
+
+/**
+ * A plain file's size and stamp text, or undefined when there is no plain file. Synchronous: for passes over
+ * thousands of small files, where as many asynchronous stats take several times longer on the thread pool.
+ */
+export function stampNowSync(file: string): { size: number; stamp: string | undefined } | undefined {
+  try {
+    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stat?.isFile() ? { size: Number(stat.size), stamp: stampText(stat) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stamp matches when nothing about the file changed (and its clock can tell). */
 function stampMatches(recorded: FileStamp, stat: BigIntStats): boolean {
-  if (stat.mtimeNs % NS_PER_SECOND === 0n) return false;
-  const now = stampOf(stat, recorded.sha1);
+  const now = stampText(stat);
   return (
-    now.size === recorded.size &&
-    now.mtimeNs === recorded.mtimeNs &&
-    now.ctimeNs === recorded.ctimeNs &&
-    now.fileId === recorded.fileId
+    now !== undefined && now === `${recorded.size}/${recorded.mtimeNs}/${recorded.ctimeNs}/${recorded.fileId}`
   );
 }
 
