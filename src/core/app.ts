@@ -287,6 +287,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         await fabricSetup.install(mc, onProgress, fabricDeps);
       },
       prepareMods: (mc, onProgress) => prepareModsFolder(clientModsDeps, mc, onProgress),
+      verify: (mc, onProgress) => fabricSetup.verifyFabricFiles(mc, onProgress, fabricDeps),
     },
     switcher: {
       publish: async (mc) => {
@@ -333,6 +334,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       launch: () => gameSupervisor.launch(),
       fabricInstall: (version) => gameSupervisor.fabricInstall(version),
       fabricStatus: (version) => gameSupervisor.fabricStatus(version),
+      fabricVerify: (version) => gameSupervisor.fabricVerify(version),
       javaRuntimeInstall: (build) => javaRuntime.install(build),
     },
     identity: identityHandlers(identityDeps),
