@@ -82,6 +82,15 @@ export function decoded(response: Incoming): AsyncIterable<Buffer> {
   return decoder;
 }
 
+export interface ReceiveHooks {
+  onPiece(bytes: Buffer): void;
+  /**
+   * Our own file work starts (true) or ends (false). The caller's stall clock stops meanwhile: with many downloads
+   * at once the few threads that open, write and sync files can be busy, and that is not the network stalling.
+   */
+  onDiskWork(busy: boolean): void;
+}
+
 /**
  * The body into the temporary file: each piece hashed as it arrives and written in batches (one write in flight,
  * which also holds the socket back), then the file synced so that the name it takes holds the bytes.
@@ -89,12 +98,20 @@ export function decoded(response: Incoming): AsyncIterable<Buffer> {
 export async function receive(
   body: AsyncIterable<Buffer>,
   temp: string,
-  onPiece: (bytes: Buffer) => void,
+  hooks: ReceiveHooks,
 ): Promise<{ sha1: string; received: number }> {
   const hash = crypto.createHash("sha1");
   let received = 0;
+  const onDisk = async <T>(work: () => Promise<T>): Promise<T> => {
+    hooks.onDiskWork(true);
+    try {
+      return await work();
+    } finally {
+      hooks.onDiskWork(false);
+    }
+  };
   // "wx": the caller removed whatever sat under this name, so the file opened here is a new one of our own.
-  const handle = await fsp.open(temp, "wx");
+  const handle = await onDisk(() => fsp.open(temp, "wx"));
   let writing: Promise<unknown> = Promise.resolve();
   try {
     let held: Buffer[] = [];
@@ -102,16 +119,18 @@ export async function receive(
     for await (const piece of body) {
       hash.update(piece);
       received += piece.length;
-      onPiece(piece);
+      hooks.onPiece(piece);
       held.push(piece);
       heldBytes += piece.length;
       if (heldBytes >= WRITE_BATCH_BYTES) {
-        await writing;
+        await onDisk(() => writing);
         writing = handle.writev(held);
         held = [];
         heldBytes = 0;
       }
     }
+    // The whole body is in: what is left is ours alone, so the stall clock stays stopped.
+    hooks.onDiskWork(true);
     await writing;
     if (held.length > 0) await handle.writev(held);
     await handle.sync();

@@ -1,4 +1,5 @@
 // Downloads over node:http against a loopback server (what is stored and answered, encodings, stale temp files), pool sizes.
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -79,6 +80,29 @@ describe("downloadToFile", () => {
     ).rejects.toThrow("Unsupported address ftp://127.0.0.1/file.jar");
     expect(await fsp.readdir(dir)).toEqual([]);
   });
+});
+
+describe("the stall clock", () => {
+  // Every thread of the pool that opens, writes and syncs files is held by a read of a pipe nobody writes to yet,
+  // as a pass of many downloads can keep them busy; the network has long delivered the body meanwhile.
+  it.skipIf(process.platform === "win32")(
+    "counts only waiting for the network, not for our own busy file threads",
+    async () => {
+      const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+      const pipes = Array.from({ length: threads }, (_, i) => path.join(dir, `held-${i}`));
+      for (const pipe of pipes) execFileSync("mkfifo", [pipe]);
+      const held = pipes.map((pipe) => fsp.open(pipe, "r"));
+      const stallMs = 300;
+      const download = downloadToFile(`${base}/identity`, path.join(dir, "lib.jar"), { stallMs });
+      download.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 4 * stallMs));
+      // Opening the other ends (without the pool) lets every held thread go.
+      const writers = pipes.map((pipe) => fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      for (const handle of await Promise.all(held)) await handle.close();
+      for (const writer of writers) fs.closeSync(writer);
+      expect(await download).toEqual({ sha1: SHA1, size: CONTENT.length });
+    },
+  );
 });
 
 describe("the temporary file of a download", () => {

@@ -156,6 +156,8 @@ async function attempt(
       }
       const total = Number(response.headers["content-length"] ?? 0) || 0;
       let sofar = 0;
+      // Our own file work from here on stops the stall clock; it runs again while the body is awaited.
+      clearTimeout(timer);
       try {
         await folder;
         // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
@@ -166,10 +168,13 @@ async function attempt(
       }
       let stored: { sha1: string; received: number };
       try {
-        stored = await receive(decoded(response), temp, (piece) => {
-          rearm();
-          sofar += piece.length;
-          options.onProgress?.({ received: sofar, total });
+        stored = await receive(decoded(response), temp, {
+          onPiece: (piece) => {
+            rearm();
+            sofar += piece.length;
+            options.onProgress?.({ received: sofar, total });
+          },
+          onDiskWork: (busy) => (busy ? clearTimeout(timer) : rearm()),
         });
       } catch (error) {
         // receive has closed its file by now, so the clean-up after this attempt really removes it.
