@@ -103,6 +103,26 @@ describe("the stall clock", () => {
       expect(await download).toEqual({ sha1: SHA1, size: CONTENT.length });
     },
   );
+
+  it("does not take a pause of the whole process for a stall", async () => {
+    const stallMs = 200;
+    // The answer is sent, then the process is held (as on a loaded machine or a wake from sleep) for longer than
+    // the stall time; afterwards the expired timer runs before the waiting bytes are read.
+    const held = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-length": String(CONTENT.length) });
+      res.end(CONTENT, () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3 * stallMs));
+    });
+    await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(held.address() as AddressInfo).port}/lib.jar`;
+      expect(await downloadToFile(url, path.join(dir, "lib.jar"), { stallMs })).toEqual({
+        sha1: SHA1,
+        size: CONTENT.length,
+      });
+    } finally {
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    }
+  });
 });
 
 describe("the temporary file of a download", () => {

@@ -112,11 +112,23 @@ async function attempt(
     let req: http.ClientRequest | undefined;
     let stalled = false;
     let timer: NodeJS.Timeout | undefined;
-    const rearm = (): void => {
+    // Counts every arrival and pause, so a stall check decided before one of them is void.
+    let moves = 0;
+    const pause = (): void => {
+      moves++;
       clearTimeout(timer);
+    };
+    const rearm = (): void => {
+      pause();
       timer = setTimeout(() => {
-        stalled = true;
-        req?.destroy();
+        const seen = moves;
+        // After the whole process was held (a loaded machine, a wake from sleep) timers run before the reads
+        // waiting meanwhile: the stall counts only if no byte came once those reads had their turn.
+        setImmediate(() => {
+          if (moves !== seen) return;
+          stalled = true;
+          req?.destroy();
+        });
       }, stallMs);
     };
     const stallError = (): TransientDownloadError =>
@@ -157,7 +169,7 @@ async function attempt(
       const total = Number(response.headers["content-length"] ?? 0) || 0;
       let sofar = 0;
       // Our own file work from here on stops the stall clock; it runs again while the body is awaited.
-      clearTimeout(timer);
+      pause();
       try {
         await folder;
         // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
@@ -174,7 +186,7 @@ async function attempt(
             sofar += piece.length;
             options.onProgress?.({ received: sofar, total });
           },
-          onDiskWork: (busy) => (busy ? clearTimeout(timer) : rearm()),
+          onDiskWork: (busy) => (busy ? pause() : rearm()),
         });
       } catch (error) {
         // receive has closed its file by now, so the clean-up after this attempt really removes it.
@@ -204,7 +216,7 @@ async function attempt(
       await fsp.rename(temp, dest);
       return { sha1, size: received };
     } finally {
-      clearTimeout(timer);
+      pause();
     }
   }
 }
