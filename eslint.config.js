@@ -25,7 +25,11 @@ const LAYERS = [
   { name: "core/config", paths: ["src/core/config"], allow: [] },
   { name: "core/log", paths: ["src/core/log"], allow: [] },
   { name: "core/platform", paths: ["src/core/platform/"], allow: [...FOUNDATION] },
-  { name: "core/settings", paths: ["src/core/settings"], allow: [...FOUNDATION, "core/platform"] },
+  {
+    name: "core/settings",
+    paths: ["src/core/settings", "src/core/settings-keys"],
+    allow: [...FOUNDATION, "core/platform"],
+  },
   {
     name: "core/service",
     paths: ["src/core/service/"],

@@ -5,15 +5,11 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
-import { openSettingsStore, type SettingsStore } from "./settings";
+import { openSettingsStore } from "./settings";
+import { typedSettings, type Settings } from "./settings-keys";
 import { FABRIC_VERSIONS, resolveFolders, type FabricMc, type Folders } from "./game/folders";
 import { getVersion, setVersion } from "./game/selection";
-import {
-  createSupervisor,
-  TOKEN_RENEW_WINDOW_MS,
-  type GameAccount,
-  type Supervisor,
-} from "./game/supervisor";
+import { createSupervisor, TOKEN_RENEW_WINDOW_MS, type Supervisor } from "./game/supervisor";
 import { install as installLegacyClient } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
 import { launch121 } from "./game/fabric/fabric-launch";
@@ -70,7 +66,7 @@ export interface LauncherOptions {
 export interface RunningLauncher {
   config: Config;
   folders: Folders;
-  settings: SettingsStore;
+  settings: Settings;
   bridge: BridgeServer;
   host: WindowHost;
   supervisor: Supervisor;
@@ -124,7 +120,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     return undefined;
   }
 
-  const settings = openSettingsStore(folders.dataDir, log);
+  const settings = typedSettings(openSettingsStore(folders.dataDir, log), log);
   const events = createEventBus();
   const http = fetchHttpClient;
   const now = Date.now;
@@ -213,7 +209,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     now,
     window: hostWindow,
     launcherVersion: LAUNCHER_VERSION,
-    activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
+    activeAccount: () => getProfileAccount({ settings, vault, log }),
     renewIfExpiring: async (account) => {
       if (account.type !== "microsoft" || !account.mcToken) return account;
       if (!tokenExpiresWithin(account.mcToken, TOKEN_RENEW_WINDOW_MS, now())) return account;
@@ -221,7 +217,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         const renewed = await refreshAccount(identityDeps, account as unknown as Account);
         saveAccount({ settings, vault, log }, renewed);
         log.info("Launcher", "Renewed the Minecraft session before starting the game");
-        return renewed as unknown as GameAccount;
+        return renewed;
       } catch (error) {
         log.warn("Launcher", "Could not renew the Minecraft session; starting with the stored one:", error);
         return account;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/log";
 import { openSettingsStore } from "../../src/core/settings";
+import { typedSettings } from "../../src/core/settings-keys";
 import { fetchHttpClient } from "../../src/core/platform/http";
 import type { SignInWindow } from "../../src/core/identity/auth";
 import type { IdentityDeps } from "../../src/core/identity/account-operations";
@@ -93,7 +94,7 @@ export function makeIdentity(
     http: fetchHttpClient,
     config: { ...fakes.urls, oauthClientId: "00000000402b5328" },
     log,
-    settings: openSettingsStore(dataDir, log),
+    settings: typedSettings(openSettingsStore(dataDir, log), log),
     vault: rest.vault ?? openTokenVault({ dataDir, log, keyring: keyring ?? missingKeyring }),
     folders: { zarnGameDir: (mc) => path.join(zarnRoot, mc) },
     now: () => clock,

@@ -10,6 +10,7 @@ import { openTokenVault, vaultWithKey } from "../../src/core/identity/token-vaul
 import { getVersion, setVersion } from "../../src/core/game/selection";
 import { createMemoryLogger } from "../../src/core/log";
 import { openSettingsStore } from "../../src/core/settings";
+import { typedSettings } from "../../src/core/settings-keys";
 
 const failure = (run: () => unknown): string | undefined => {
   try {
@@ -34,7 +35,7 @@ function offlineIdentity(dataDir: string, log: ReturnType<typeof createMemoryLog
       oauthClientId: "scenario",
     },
     log,
-    settings: openSettingsStore(dataDir, log),
+    settings: typedSettings(openSettingsStore(dataDir, log), log),
     vault: vaultWithKey(crypto.randomBytes(32)),
     folders: { zarnGameDir: (mc) => path.join(dataDir, "game", mc) },
     now: Date.now,
@@ -47,7 +48,7 @@ const scenarios = {
   /** Opens the settings, reads them and makes one change. */
   settings(args: Record<string, string>, log: ReturnType<typeof createMemoryLogger>) {
     const store = openSettingsStore(args.dataDir!, log);
-    const accounts = store.get<unknown>("accounts") ?? null;
+    const accounts = store.get("accounts") ?? null;
     const setError = failure(() => store.set("selectedVersion", "1.21.11"));
     return { accounts, setError: setError ?? null };
   },

@@ -7,6 +7,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import { attachGameOutput } from "./launch-log";
 import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
 
@@ -36,7 +37,7 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
   const windowState = { exists: true, minimized: false, focused: 0 };
   const submitted: unknown[] = [];
   const deps: SupervisorDeps = {
-    settings: memorySettingsStore({ profile: steve, ...settings }),
+    settings: typedSettings(memorySettingsStore({ profile: steve, ...settings })),
     log,
     emit: (name, payload) => events.push([name, payload]),
     now: () => clock,

@@ -3,8 +3,9 @@ import type { ChildProcess } from "node:child_process";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
+import { fabricVersionFor, selectedBuild } from "./selection";
 import { launchLogFlushed } from "./launch-log";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
@@ -42,7 +43,7 @@ export interface CrashReportInput {
 }
 
 export interface SupervisorDeps {
-  settings: SettingsStore;
+  settings: Pick<Settings, "get">;
   log: Logger;
   emit: EventBus["emit"];
   now: () => number;
@@ -211,9 +212,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
             log.warn("Launch", "markZarnClient:", error);
           }
         }
-        const selected = deps.settings.get<string>("selectedVersion", "1.8.9");
-        const mc = normalizeFabricMc(selected);
-        const label = mc ?? selected;
+        const { build, fabric: mc } = selectedBuild(deps.settings);
+        const label = mc ?? build;
         let child: ChildProcess;
         try {
           if (deps.renewIfExpiring) profile = await deps.renewIfExpiring(profile);
@@ -265,8 +265,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     },
 
     async fabricStatus(version) {
-      const mc =
-        normalizeFabricMc(version) ?? normalizeFabricMc(deps.settings.get<string>("selectedVersion", ""));
+      const mc = fabricVersionFor(deps.settings, version);
       if (!mc) return false;
       return deps.fabric.isInstalled(mc);
     },

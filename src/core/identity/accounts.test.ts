@@ -15,6 +15,7 @@ import { fetchHttpClient, type HttpClient } from "../platform/http";
 import { writeFileAtomicSync } from "../platform/files";
 import { createMemoryLogger } from "../log";
 import { openSettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import type { Account } from "./account";
 import { NO_ADMIN_STATE } from "./account-operations";
 import {
@@ -225,13 +226,13 @@ describe("what a failed write or a late renewal leaves", () => {
   it("a failed add leaves the list as it was, and a later write does not carry it to disk", async () => {
     const root = tempDir();
     let failing = false;
-    const settings = openSettingsStore(path.join(root, "data"), createMemoryLogger(), {
+    const store = openSettingsStore(path.join(root, "data"), createMemoryLogger(), {
       writeFile: (file, text) => {
         if (failing) throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
         writeFileAtomicSync(file, text, { mode: 0o600 });
       },
     });
-    const identity = setup({ dataDir: root, settings });
+    const identity = setup({ dataDir: root, settings: typedSettings(store) });
     await identity.handlers.accountsAddOffline("Steve");
     const before = await identity.handlers.accountsList();
     failing = true;
@@ -305,7 +306,7 @@ describe("one account per player", () => {
     ["is renewed for a live swap", (identity, listedId) => identity.handlers.accountsSwitch(listedId)],
   ])("a player kept under a legacy upper-case dashed id who %s stays one account", async (_label, act) => {
     const identity = setup({ runningFabricMc: () => "1.21.11" });
-    for (const [key, value] of Object.entries(olderLauncher())) identity.deps.settings.set(key, value);
+    identity.deps.settings.update(olderLauncher());
     ensureMigrated(identity.deps);
     const listed = await identity.handlers.accountsList();
     await act(identity, listed.accounts[0]!.id);
@@ -322,7 +323,7 @@ describe("one account per player", () => {
     deps.settings.set("accounts", [older, { ...older, id: MS_ID, uuid: MS_ID, username: "Renamed" }]);
     ensureMigrated(deps);
     expect(getAccounts(deps)).toEqual([expect.objectContaining({ id: MS_ID, username: "Renamed" })]);
-    expect(deps.settings.get<unknown[]>("accounts")).toHaveLength(1);
+    expect(deps.settings.get("accounts")).toHaveLength(1);
   });
 });
 

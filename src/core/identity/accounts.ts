@@ -1,13 +1,13 @@
 // The `accounts` module: the saved account list, the active account and the "profile" key, tokens sealed at rest.
 import type { AccountsList } from "../../contract/records";
 import type { Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { SettingChanges, Settings } from "../settings-keys";
 import { parseStoredAccount, publicAccount, type Account, type StoredAccount } from "./account";
 import { canonicalMcUuid, mcUuid32OrNull } from "./minecraft-uuid";
 import type { TokenVault } from "./token-vault";
 
 export interface AccountStoreDeps {
-  settings: SettingsStore;
+  settings: Settings;
   vault: TokenVault;
   log: Logger;
 }
@@ -70,7 +70,7 @@ function unsealed(deps: AccountStoreDeps, stored: StoredAccount): Account | unde
 
 /** The list's records as stored, each with an id (older records may have only a `uuid`). */
 function rawList(deps: AccountStoreDeps): StoredAccount[] {
-  const value = deps.settings.get<unknown>(ACCOUNTS_KEY);
+  const value = deps.settings.get(ACCOUNTS_KEY);
   if (!Array.isArray(value)) return [];
   return value
     .map(parseStoredAccount)
@@ -98,7 +98,7 @@ interface Changes {
 }
 
 function commit(deps: AccountStoreDeps, changes: Changes): void {
-  const update: Record<string, unknown> = {};
+  const update: SettingChanges = {};
   if (changes.accounts) update[ACCOUNTS_KEY] = changes.accounts.map((account) => sealed(deps, account));
   if (changes.activeId !== undefined) update[ACTIVE_KEY] = changes.activeId ?? undefined;
   if (changes.profile !== undefined)
@@ -114,7 +114,7 @@ export function getAccounts(deps: AccountStoreDeps): Account[] {
 
 /** The signed-in account ("profile"), with its tokens; undefined when nobody is signed in. */
 export function getProfileAccount(deps: AccountStoreDeps): Account | undefined {
-  const record = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
+  const record = parseStoredAccount(deps.settings.get(PROFILE_KEY));
   return record ? unsealed(deps, record) : undefined;
 }
 
@@ -127,9 +127,9 @@ export function clearProfile(deps: AccountStoreDeps): void {
 }
 
 function activeIdAmong(deps: AccountStoreDeps, ids: string[]): string | undefined {
-  const stored = deps.settings.get<unknown>(ACTIVE_KEY);
+  const stored = deps.settings.get(ACTIVE_KEY);
   if (typeof stored === "string" && ids.includes(canonicalId(stored))) return canonicalId(stored);
-  const profile = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
+  const profile = parseStoredAccount(deps.settings.get(PROFILE_KEY));
   const profileId = canonicalId(profile?.id || profile?.uuid || "");
   if (profileId && ids.includes(profileId)) return profileId;
   return ids[0];
@@ -231,7 +231,7 @@ function isOlderForm(deps: AccountStoreDeps, record: StoredAccount): boolean {
  * launcher stored in the clear, and brings ids to their canonical form (one record per player).
  */
 export function ensureMigrated(deps: AccountStoreDeps): void {
-  const profile = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
+  const profile = parseStoredAccount(deps.settings.get(PROFILE_KEY));
   const profileAccount = profile ? unsealed(deps, profile) : undefined;
   if (profileAccount && !getAccounts(deps).some((record) => record.id === profileAccount.id)) {
     addOrUpdate(deps, profileAccount, true);
@@ -240,12 +240,12 @@ export function ensureMigrated(deps: AccountStoreDeps): void {
   const list = storedList(deps);
   if (raw.length !== list.length || raw.some((record) => isOlderForm(deps, record)))
     commit(deps, { accounts: getAccounts(deps) });
-  const current = parseStoredAccount(deps.settings.get<unknown>(PROFILE_KEY));
+  const current = parseStoredAccount(deps.settings.get(PROFILE_KEY));
   if (current && isOlderForm(deps, current)) {
     const account = unsealed(deps, current);
     if (account) storeProfile(deps, account);
   }
-  const active = deps.settings.get<unknown>(ACTIVE_KEY);
+  const active = deps.settings.get(ACTIVE_KEY);
   if (typeof active === "string" && active !== canonicalId(active))
     commit(deps, { activeId: canonicalId(active) });
   for (const record of list) {

@@ -131,7 +131,7 @@ describe("request watcher", () => {
       type: "microsoft",
     });
     expect(getAccounts(deps).map((a) => a.id)).toEqual(["offline-bob", MS_ID]);
-    expect(deps.settings.get<{ id: string }>("profile")?.id).toBe(MS_ID);
+    expect(deps.settings.get("profile")?.id).toBe(MS_ID);
     // The game must read its token in the clear; the launcher's own log never shows it.
     log.info("Test", `session ${fakes.tokens.mc}`);
     expect(log.lines.join("\n")).not.toContain(fakes.tokens.mc);

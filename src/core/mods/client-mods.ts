@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
 import { downloadToFile } from "../platform/download";
 import { copyFileAtomic, fileDigest } from "../platform/files";
@@ -15,7 +15,7 @@ import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "../game/folde
 export interface ClientModsDeps {
   folders: Pick<Folders, "GAME_DIR" | "ZARN_ROOT" | "launcherRoaming" | "zarnGameDir" | "modsDirFor">;
   config: Pick<Config, "fabricMavenUrl" | "clientDir" | "resourcesDir">;
-  settings: Pick<SettingsStore, "get">;
+  settings: Pick<Settings, "get">;
   env: Env;
   log: Logger;
   /** For the ".sha1" that the Fabric Maven publishes beside each jar. */
@@ -255,14 +255,14 @@ export function downloadedUpdateJar(deps: Pick<ClientModsDeps, "folders">): stri
 /** Test mode's jar, then the downloaded update, then the jar shipped with the launcher. */
 export function resolveActiveZarn121Jar(deps: ClientModsDeps): string | undefined {
   try {
-    if (deps.settings.get<unknown>("devMode", false) === true) {
+    if (deps.settings.get("devMode")) {
       const named = envJar(deps.env);
       if (named) {
         deps.log.info(TAG, `Test Mode: using ZARN_FABRIC_JAR: ${named}`);
         return named;
       }
-      const devJar = deps.settings.get<unknown>("devJarPath", "");
-      if (typeof devJar === "string" && devJar.trim() && isFile(devJar.trim())) {
+      const devJar = deps.settings.get("devJarPath");
+      if (devJar.trim() && isFile(devJar.trim())) {
         deps.log.info(TAG, `Test Mode: using local dev jar: ${devJar.trim()}`);
         return devJar.trim();
       }

@@ -12,10 +12,10 @@ import {
 } from "../../../test/fakes/modrinth";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import { fetchHttpClient } from "../platform/http";
 import { resolveFolders } from "../game/folders";
 import { fabricModsHandlers, type FabricModsHandlerDeps } from "./handlers";
-import { fabricModsMcFor } from "./mods-target";
 import { getManagedFilenames } from "./mods-manifest";
 
 const projects: FakeProject[] = [
@@ -132,9 +132,11 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
-function setup(selectedVersion?: string): void {
+function setup(selectedVersion?: unknown): void {
   events = [];
-  const settings = memorySettingsStore(selectedVersion === undefined ? {} : { selectedVersion });
+  const settings = typedSettings(
+    memorySettingsStore(selectedVersion === undefined ? {} : { selectedVersion }),
+  );
   deps = {
     http: fetchHttpClient,
     settings,
@@ -185,12 +187,8 @@ describe("mods target version", () => {
     ["1.21", "1.21.11"],
     [42, "1.21.11"],
   ])("selection %j works on %s", async (selected, mc) => {
-    expect(fabricModsMcFor(selected)).toBe(mc);
-    setup(typeof selected === "string" ? selected : undefined);
-    expect(handlers.fabricModsMeta()).toEqual({
-      gameVersion: selected === 42 ? "1.21.11" : mc,
-      loader: "fabric",
-    });
+    setup(selected);
+    expect(handlers.fabricModsMeta()).toEqual({ gameVersion: mc, loader: "fabric" });
   });
 });
 

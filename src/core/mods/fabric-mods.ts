@@ -1,7 +1,7 @@
 // The `fabric-mods` module: Modrinth search, versions and projects, verified installs into a build's mods folder.
 import fsp from "node:fs/promises";
 import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../contract/records";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { downloadToFile, fileDigest } from "../platform/download";
 import { isPlainFileName, resolveInside } from "../platform/files";
 import { fabricModsMcFromStore } from "./mods-target";
@@ -21,7 +21,7 @@ import {
 } from "./modrinth-api";
 
 export interface FabricModsDeps extends ManifestDeps, ModrinthDeps {
-  settings: Pick<SettingsStore, "get">;
+  settings: Pick<Settings, "get">;
   folders: { dataDir: string; modsDirFor(mc: string): string };
   config: ModrinthDeps["config"] & {
     /** The Modrinth website, for project pages; "https://modrinth.com" when not given. */

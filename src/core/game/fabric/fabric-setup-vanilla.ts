@@ -5,7 +5,7 @@ import type { Logger } from "../../log";
 import { downloadToFile, fileMatches } from "../../platform/download";
 import { prettyJson, readTextFile, writeFileAtomic } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
-import type { SettingsStore } from "../../settings";
+import type { Settings } from "../../settings-keys";
 import {
   fetchVanillaDescription,
   findManifestEntry,
@@ -28,7 +28,7 @@ export interface FabricSetupDeps {
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
   /** Read for `downloadConcurrency` (parallel downloads, 8 when unset). */
-  settings?: Pick<SettingsStore, "get">;
+  settings?: Pick<Settings, "get">;
   /** The system whose library rules apply; the running one when not given. */
   platform?: NodeJS.Platform;
   arch?: string;
@@ -48,9 +48,9 @@ export function defaultProgress(deps: FabricSetupDeps): Progress {
 }
 
 export function libraryContext(deps: FabricSetupDeps): LibraryContext {
-  const wanted = Number(deps.settings?.get<unknown>("downloadConcurrency"));
+  const wanted = deps.settings?.get("downloadConcurrency");
   const concurrency =
-    Number.isInteger(wanted) && wanted >= 1
+    wanted !== undefined && Number.isInteger(wanted) && wanted >= 1
       ? Math.min(wanted, MAX_CONCURRENCY)
       : DEFAULT_DOWNLOAD_CONCURRENCY;
   return {
