@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import {
   fakeSignInWindow,
@@ -27,7 +27,7 @@ import {
   remove,
   saveAccount,
 } from "./accounts";
-import { identityHandlers } from "./handlers";
+import { createIdentity } from ".";
 import { offlineUuid } from "./minecraft-uuid";
 
 let fakes: AuthFakes;
@@ -42,9 +42,21 @@ beforeEach(() => {
 
 const MS_ID = "986dec87b7ec47ff89ff033fdb95c4b5";
 
-function setup(overrides: Parameters<typeof makeIdentity>[1] = {}) {
-  const identity = makeIdentity(fakes, overrides);
-  return { ...identity, handlers: identityHandlers(identity.deps) };
+const running: Array<ReturnType<typeof createIdentity>> = [];
+afterEach(() => {
+  for (const identity of running.splice(0)) identity.shutdown();
+});
+
+/** The identity subsystem over the fakes; with `gameRunning` a Fabric 1.21.11 game is running. */
+function setup(overrides: Parameters<typeof makeIdentity>[1] & { gameRunning?: boolean } = {}) {
+  const { gameRunning, ...rest } = overrides;
+  const identity = makeIdentity(fakes, rest);
+  const subsystem = createIdentity(identity.deps);
+  if (gameRunning) {
+    subsystem.players.switcher.startWatcher("1.21.11");
+    running.push(subsystem);
+  }
+  return { ...identity, subsystem, handlers: subsystem.handlers };
 }
 
 /** The same data folder opened again, as after a restart of the launcher. */
@@ -256,7 +268,7 @@ describe("what a failed write or a late renewal leaves", () => {
       }
       return fetchHttpClient(request);
     };
-    const identity = setup({ http, runningFabricMc: () => "1.21.11" });
+    const identity = setup({ http, gameRunning: true });
     const { handlers, deps, log } = identity;
     addOrUpdate(deps, { ...savedMicrosoft(), msaRefreshToken: fakes.tokens.msRefresh });
     await handlers.accountsAddOffline("Bob");
@@ -305,7 +317,7 @@ describe("one account per player", () => {
     ["signs in again", (identity) => identity.handlers.accountsAddMicrosoft()],
     ["is renewed for a live swap", (identity, listedId) => identity.handlers.accountsSwitch(listedId)],
   ])("a player kept under a legacy upper-case dashed id who %s stays one account", async (_label, act) => {
-    const identity = setup({ runningFabricMc: () => "1.21.11" });
+    const identity = setup({ gameRunning: true });
     identity.deps.settings.update(olderLauncher());
     ensureMigrated(identity.deps);
     const listed = await identity.handlers.accountsList();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import { fakeSignInWindow, makeIdentity } from "../../../test/fakes/microsoft-deps";
-import { identityHandlers } from "./handlers";
+import { createIdentity } from ".";
 
 let fakes: AuthFakes;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ afterAll(() => fakes.close());
 function serveIdentity() {
   fakes.requests.length = 0;
   const identity = makeIdentity(fakes, { window: fakeSignInWindow({ mode: "serve" }) });
-  return { ...identity, handlers: identityHandlers(identity.deps) };
+  return { ...identity, handlers: createIdentity(identity.deps).handlers };
 }
 
 describe("device-code sign-in (no sign-in window)", () => {

@@ -108,11 +108,16 @@ async function publishedSha1(http: HttpClient, jarUrl: string): Promise<string |
   }
 }
 
+/**
+ * Puts the build's pinned Fabric API in place: removes one built for another Minecraft version, then downloads
+ * the pinned one when it is missing, unless `download` is false (the start-up leaves that to the background).
+ */
 export async function ensurePinnedFabricApiMod(
   deps: ClientModsDeps,
   modsDir: string,
   mc: string,
   onProgress: SetupProgress = () => {},
+  download = true,
 ): Promise<void> {
   const version = PINNED_FABRIC_API[mc];
   if (version === undefined) return;
@@ -129,6 +134,7 @@ export async function ensurePinnedFabricApiMod(
         deps.log.warn(TAG, `Could not remove Fabric API ${entry.name} ${message(error)}`);
       }
     }
+    if (!download) return;
     const file = pinnedFabricApiFile(version);
     const dest = path.join(modsDir, file);
     if (fs.existsSync(dest)) return;
@@ -283,12 +289,19 @@ export function resolveActiveZarn121Jar(deps: ClientModsDeps): string | undefine
 
 const sha1Of = (file: string): Promise<string | undefined> => fileDigest(file).catch(() => undefined);
 
-/** Prepares one build's mods folder; fails only when the pinned Fabric API cannot be put in place. */
+/** What a folder preparation does about a missing pinned Fabric API. */
+export type FabricApiDownload = "now" | "later";
+
+/**
+ * Prepares one build's mods folder; fails only when the pinned Fabric API cannot be put in place. With "later"
+ * a missing Fabric API is not downloaded: the caller fetches it afterwards (`ensurePinnedFabricApiMod`).
+ */
 export async function installMod(
   deps: ClientModsDeps,
   extraAllowed: readonly string[] = [],
   mc: string = MC_VER_121,
   onProgress: SetupProgress = () => {},
+  fabricApi: FabricApiDownload = "now",
 ): Promise<void> {
   const modsDir = deps.folders.modsDirFor(mc);
   try {
@@ -298,7 +311,7 @@ export async function installMod(
   }
   await migrateFabricApiIfMissing(deps, mc);
   await cleanModsFolder(deps, extraAllowed, mc);
-  await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress);
+  await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress, fabricApi === "now");
   if (mc === MC_VER_118) return;
 
   const source = resolveActiveZarn121Jar(deps);
@@ -327,6 +340,7 @@ export async function prepareModsFolder(
   deps: ClientModsDeps & ManifestDeps,
   mc: string,
   onProgress: SetupProgress = () => {},
+  fabricApi: FabricApiDownload = "now",
 ): Promise<void> {
-  await installMod(deps, await getManagedFilenames(deps, mc), mc, onProgress);
+  await installMod(deps, await getManagedFilenames(deps, mc), mc, onProgress, fabricApi);
 }

@@ -15,6 +15,7 @@ import { memorySettingsStore } from "../settings";
 import { typedSettings } from "../settings-keys";
 import { fetchHttpClient } from "../platform/http";
 import { resolveFolders } from "../game/folders";
+import { createBuildQueues } from "./build-queue";
 import { fabricModsHandlers, type FabricModsHandlerDeps } from "./handlers";
 import { getManagedFilenames } from "./mods-manifest";
 
@@ -144,6 +145,7 @@ function setup(selectedVersion?: unknown): void {
     config: { modrinthApiUrl: fake.url, websiteUrl: "https://zarnclient.com" },
     log: createMemoryLogger(),
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678),
+    queue: createBuildQueues(),
     emit: (name, payload) => {
       if (name === "onFabricModsProgress") events.push(payload as string);
     },

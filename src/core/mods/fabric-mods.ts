@@ -4,6 +4,8 @@ import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../c
 import type { Settings } from "../settings-keys";
 import { downloadToFile, fileDigest } from "../platform/download";
 import { isPlainFileName, resolveInside } from "../platform/files";
+import type { FabricMc } from "../game/folders";
+import type { BuildQueues } from "./build-queue";
 import { fabricModsMcFromStore } from "./mods-target";
 import { readManifest, writeManifest, type ManifestDeps } from "./mods-manifest";
 import {
@@ -28,6 +30,8 @@ export interface FabricModsDeps extends ManifestDeps, ModrinthDeps {
     modrinthSiteUrl?: string;
   };
   now?: () => number;
+  /** Each build's manifest is read, changed and written by one operation at a time. */
+  queue: BuildQueues;
 }
 
 /** A fraction of the running download (0 to 1), or a text. */
@@ -140,12 +144,25 @@ function pathInModsFolder(modsDir: string, name: string): string {
   return inside;
 }
 
-export async function installModrinthMod(
+/**
+ * Installs one Modrinth version into the mods target build. The whole install runs in the build's queue: the
+ * file name it picks and the manifest it writes both depend on the manifest it read.
+ */
+export function installModrinthMod(
   deps: FabricModsDeps,
   request: { projectId: string; versionId: string },
   onProgress: ModsProgress = () => {},
 ): Promise<{ filename: string; title: string }> {
   const mc = fabricModsMcFromStore(deps.settings);
+  return deps.queue.run(mc, () => installInto(deps, mc, request, onProgress));
+}
+
+async function installInto(
+  deps: FabricModsDeps,
+  mc: FabricMc,
+  request: { projectId: string; versionId: string },
+  onProgress: ModsProgress,
+): Promise<{ filename: string; title: string }> {
   const modsDir = deps.folders.modsDirFor(mc);
 
   const version = parseModrinth(
@@ -230,8 +247,12 @@ export async function listInstalledMods(deps: FabricModsDeps): Promise<Installed
 }
 
 /** Only files named in the manifest can be removed, so this never deletes a file the launcher did not install. */
-export async function removeInstalledMod(deps: FabricModsDeps, filename: string): Promise<void> {
+export function removeInstalledMod(deps: FabricModsDeps, filename: string): Promise<void> {
   const mc = fabricModsMcFromStore(deps.settings);
+  return deps.queue.run(mc, () => removeFrom(deps, mc, filename));
+}
+
+async function removeFrom(deps: FabricModsDeps, mc: FabricMc, filename: string): Promise<void> {
   const manifest = await readManifest(deps, mc);
   const entry = manifest.find((mod) => mod.filename === filename);
   if (!entry || filename.length === 0) throw new Error("Not in list.");

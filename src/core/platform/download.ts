@@ -149,7 +149,10 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           out.end((error?: Error | null) => (error ? reject(error) : resolve())),
         );
       } catch (error) {
+        // Closed before the temporary file is removed: a stream still opening would create it again afterwards.
+        const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
         out.destroy();
+        if (!out.closed) await closed;
         if (stalled) throw stallError();
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,

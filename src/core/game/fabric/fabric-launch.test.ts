@@ -24,7 +24,6 @@ import {
 } from "./fabric-launch";
 import { downloadLibraries } from "./library-downloads";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import { mavenRelPath } from "../maven";
 import { hostRuleContext, type RuleContext } from "../rules";
 
@@ -112,9 +111,9 @@ describe("launch121 with the stand-in game on Java 17", () => {
     const record = path.join(scratch, `record-${Date.now()}.json`);
     const deps = fabricDeps(folders, { env: { ...process.env, ...standInEnv({ record }) } });
 
-    const child = await launch121(steve, MC, deps);
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch121(steve, MC, deps);
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const started = await readStandInRecord(record);
 
     expect(started.cwd).toBe(folders.zarnGameDir(MC));

@@ -232,16 +232,3 @@ export async function syncMergedGameLibraries(
   report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
   await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
 }
-
-/** The operations bound to their dependencies, in the shape the launch and the supervisor take them. */
-export function bindFabricSetup(deps: FabricSetupDeps) {
-  return {
-    isInstalled: (mc: string) => isInstalled(mc, deps),
-    getInstalledLoaderVersion: (mc: string) => getInstalledLoaderVersion(mc, deps),
-    install: (mc: string, onProgress?: Progress) => install(mc, onProgress, deps),
-    getVersionJson: (loader: string, mc: string) => getVersionJson(mc, deps, loader),
-    syncMergedGameLibraries: (mc: string, onProgress?: Progress) =>
-      syncMergedGameLibraries(mc, onProgress, deps),
-    fabricVersionId,
-  };
-}

@@ -15,7 +15,6 @@ import {
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createLogger, createMemoryLogger, type Logger } from "../../log";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import {
   buildClasspath,
   buildGameArgs,
@@ -93,9 +92,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const log = createMemoryLogger();
     const paths = legacyPaths(folders.GAME_DIR);
 
-    const child = await launch(offline, depsFor(folders, standInEnv({ record }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(offline, depsFor(folders, standInEnv({ record }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
     const started = await readStandInRecord(record);
     expect(folders.GAME_DIR).toContain(" ");
@@ -181,9 +180,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       mcToken: MS_TOKEN,
       msaRefreshToken: "M.refresh-token-of-alex",
     };
-    const child = await launch(account, depsFor(folders, standInEnv({ record }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(account, depsFor(folders, standInEnv({ record }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
     expect((await readStandInRecord(record)).args.slice(0, 4)).toEqual([
       "--accessToken",
@@ -204,9 +203,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const { folders } = await legacyWorld();
     let echoed = 0;
     const log = createLogger(() => echoed++);
-    const child = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const { size } = await fsp.stat(legacyPaths(folders.GAME_DIR).launchLog);
     expect(size).toBeGreaterThan(50 * 1024 * 1024);
     const tail = (await fsp.readFile(legacyPaths(folders.GAME_DIR).launchLog, "utf8")).slice(-200);

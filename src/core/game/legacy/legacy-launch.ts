@@ -1,5 +1,4 @@
 // launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
-import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -11,6 +10,7 @@ import {
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
+  type StartedGame,
 } from "../launch-common";
 import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import { hostOsName, mavenRelPath } from "../maven";
@@ -132,7 +132,7 @@ async function readLegacyVersion(jsonPath: string): Promise<LegacyVersion> {
 }
 
 /** Starts the legacy client for the account and answers the running Java process. */
-export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Promise<ChildProcess> {
+export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Promise<StartedGame> {
   const { log } = deps;
   log.addSecret(account.mcToken);
   log.addSecret(account.msaRefreshToken);
@@ -181,6 +181,6 @@ export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Pr
     env: deps.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
-  return child;
+  const logFlushed = attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
+  return { process: child, logFlushed };
 }
