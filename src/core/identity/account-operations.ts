@@ -1,6 +1,6 @@
 // The account operations: sign in and out, add, switch and remove accounts, and the in-game switcher's requests.
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
-import { SIGN_IN_GAVE_UP } from "../../contract/outcomes";
+import { SIGN_IN_GAVE_UP, SIGN_IN_REPLACED } from "../../contract/outcomes";
 import type { LoginResult } from "../../contract/service";
 import type { EventBus } from "../service/events";
 import { normalizeFabricMc, type FabricMc } from "../game/folders";
@@ -191,7 +191,8 @@ export async function accountsAddMicrosoft(deps: IdentityDeps) {
     };
   } catch (error) {
     const message = failureText(error);
-    if (!SIGN_IN_GAVE_UP.includes(message))
+    if (message === SIGN_IN_REPLACED) deps.log.info("Accounts", message);
+    else if (!SIGN_IN_GAVE_UP.includes(message))
       deps.log.error("Accounts", "add Microsoft account failed:", error);
     return { success: false as const, error: message };
   }
