@@ -52,6 +52,11 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
   },
   {
+    name: "core/economy",
+    paths: ["src/core/economy/"],
+    allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
+  },
+  {
     name: "core/wiring",
     paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
     allow: [
@@ -63,6 +68,7 @@ const LAYERS = [
       "core/game",
       "core/identity",
       "core/mods",
+      "core/economy",
       "local-cloud",
     ],
   },

@@ -1,5 +1,5 @@
-// Benchmark: Play (the `launch` request) to the legacy client's Java running, on a warm install, with the per-run
-// Java probe cache and with it switched off, printed as medians and their ratio.
+// Benchmark: Play (the `launch` request) to the legacy client's Java running, on a warm install (its assets at the
+// real index's count included), with the per-run Java probe cache and with it switched off, as medians and their ratio.
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import type { ServiceResult } from "../src/contract/records";
 import { connectBridge, parseScreensUrl } from "../test/e2e/support/bridge-client";
 import { prepareLegacyClient } from "../test/e2e/support/legacy-client";
 import { waitForFile } from "../test/support/files";
-import { startMirrorFakes } from "../test/fakes/mojang-fabric";
+import { startMirrorFakes, type MirrorFakes } from "../test/fakes/mojang-fabric";
 import { standInEnv } from "../test/game/stand-in";
 
 const ROUNDS = 7;
@@ -27,15 +27,18 @@ interface Timings {
   runningMs: number;
 }
 
-async function measure(probeCache: boolean, fabricMavenUrl: string): Promise<Timings> {
+async function measure(probeCache: boolean, mirror: MirrorFakes): Promise<Timings> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn bench play "));
   const clientDir = path.join(work, "client");
-  await prepareLegacyClient(clientDir);
+  await prepareLegacyClient(clientDir, mirror);
   const record = path.join(work, "record.json");
   const core = await startCore({
     env: {
       ZARN_CLIENT_DIR: clientDir,
-      ZARN_FABRIC_MAVEN_URL: fabricMavenUrl,
+      ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl,
+      ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ZARN_JAVA_PROBE_CACHE: probeCache ? undefined : "0",
       ...standInEnv({ record, exitCode: 0 }),
     },
@@ -57,7 +60,7 @@ async function measure(probeCache: boolean, fabricMavenUrl: string): Promise<Tim
       while (closed() === before) await new Promise((r) => setTimeout(r, 10));
       return { answeredMs, runningMs };
     };
-    // Warm install: the first Play copies nothing new but unpacks natives and, with the cache, fills it.
+    // Warm install: the first Play downloads the libraries and assets, unpacks natives and, with the cache, fills it.
     await play();
     const rounds: Timings[] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await play());
@@ -78,10 +81,10 @@ export default async function benchPlayToSpawn(): Promise<{
   uncached: Timings;
   ratio: number;
 }> {
-  const mirror = await startMirrorFakes();
+  const mirror = await startMirrorFakes({ versions: ["1.8.9"], assets: "real-count" });
   try {
-    const uncached = await measure(false, mirror.urls.fabricMavenUrl);
-    const cached = await measure(true, mirror.urls.fabricMavenUrl);
+    const uncached = await measure(false, mirror);
+    const cached = await measure(true, mirror);
     const ratio = uncached.answeredMs / Math.max(cached.answeredMs, 0.001);
     const line = (name: string, t: Timings): string =>
       `  ${name}: launch answered (Java spawned) ${t.answeredMs.toFixed(0)} ms, game running ${t.runningMs.toFixed(0)} ms`;

@@ -25,10 +25,11 @@ const PROBES = [
   ["game → mods", "src/core/game/supervisor.ts", 'import "../mods/mods-manifest";'],
   ["game → identity", "src/core/game/fabric/fabric-launch.ts", 'import "../../identity/account";'],
   ["mods → identity", "src/core/mods/client-mods.ts", 'import "../identity/account";'],
+  ["economy → identity", "src/core/economy/wallet.ts", 'import "../identity/minecraft-uuid";'],
   ["a feature → the wiring", "src/core/identity/auth.ts", 'import "../lifecycle";'],
   ["local-cloud → core", "src/local-cloud/server.ts", 'import "../core/log";'],
   ["the core → the screens", "src/core/app.ts", 'import "../renderer/state/ui";'],
-  ["a folder in no layer", "src/core/economy/probe.ts", "export const probe = 1;"],
+  ["a folder in no layer", "src/core/unplaced/probe.ts", "export const probe = 1;"],
 ];
 
 const run = (command, args) => spawnSync(command, args, { cwd: root, encoding: "utf8", shell: false });

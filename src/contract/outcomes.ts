@@ -19,3 +19,9 @@ export const invalidArgumentText = (op: string, reason: string): string =>
 /** The failed call of an operation whose feature is not built yet. */
 export const notAvailableText = (op: string): string =>
   `"${op}" is not available in this version of the launcher yet.`;
+
+/**
+ * A launch's failure `code` when no Java on this computer suits the build: the failure names the runtime the
+ * build asks for, and the screens offer to install it.
+ */
+export const JAVA_RUNTIME_MISSING = "java-runtime-missing";

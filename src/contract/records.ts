@@ -1,5 +1,6 @@
 // Plain records that cross between the core and the screens (no tokens, no live objects), as schemas and types.
 import { z } from "zod/mini";
+import type { JAVA_RUNTIME_MISSING } from "./outcomes";
 
 /** The record most operations answer with; `error` is ready to show to the user when `success` is false. */
 export type ServiceResult<Fields extends object = object> =
@@ -145,3 +146,34 @@ export const updateProgressSchema = z.object({
   message: z.exactOptional(z.string()),
 });
 export type UpdateProgress = z.infer<typeof updateProgressSchema>;
+
+/**
+ * The outside addresses the screens use, as the core is configured (each overridable from its environment). The
+ * screens build every site and picture address from these; the core's content policy allows exactly `pictures`.
+ */
+export const serviceAddressesSchema = z.object({
+  /** Sites opened in the user's browser. */
+  sites: z.object({ website: z.string(), modrinth: z.string() }),
+  /** Hosts the screens load pictures from: account heads, player avatars, mod icons. */
+  pictures: z.object({ crafatar: z.string(), mcHeads: z.string(), modrinthCdn: z.string() }),
+});
+export type ServiceAddresses = z.infer<typeof serviceAddressesSchema>;
+
+/** The Java runtime a build's description names: Mojang's component and the Java version it holds. */
+export const javaRuntimeNeedSchema = z.object({ component: z.string(), majorVersion: z.number() });
+export type JavaRuntimeNeed = z.infer<typeof javaRuntimeNeedSchema>;
+
+/** Play's answer: a failure for a missing Java says which runtime would let the build start. */
+export type LaunchResult =
+  | { success: true }
+  | { success: false; error: string; code?: typeof JAVA_RUNTIME_MISSING; javaRuntime?: JavaRuntimeNeed };
+
+/** How far a Java runtime install is: files and bytes of what has to be downloaded, and what it is doing. */
+export const javaRuntimeProgressSchema = z.object({
+  message: z.string(),
+  filesDone: z.number(),
+  filesTotal: z.number(),
+  bytesDone: z.number(),
+  bytesTotal: z.number(),
+});
+export type JavaRuntimeProgress = z.infer<typeof javaRuntimeProgressSchema>;

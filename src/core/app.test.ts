@@ -24,30 +24,33 @@ afterAll(async () => {
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Starts the launcher in serve mode in a fresh roaming folder that `prepare` may fill first. */
-async function startIn(prepare: (roaming: string, dataDir: string) => Record<string, string> | void) {
-  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
-  roots.push(roaming);
-  const dataDir = path.join(roaming, "data");
-  const extraEnv = prepare(roaming, dataDir) ?? {};
+async function start(roaming: string, env: Record<string, string> = {}) {
   const log = createMemoryLogger();
   const exits: number[] = [];
   const printed: string[] = [];
   const running = await startLauncher({
     env: {
       APPDATA: roaming,
-      ZARN_DATA_DIR: dataDir,
       ZARN_WINDOW: "none",
       ZARN_FABRIC_MAVEN_URL: deadEndUrl,
       ZARN_MODRINTH_API_URL: deadEndUrl,
       PATH: process.env.PATH,
-      ...extraEnv,
+      ...env,
     },
     log,
     print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
   });
   return { running, log, exits, printed };
+}
+
+/** Starts the launcher in serve mode in a fresh roaming folder that `prepare` may fill first. */
+async function startIn(prepare: (roaming: string, dataDir: string) => Record<string, string> | void) {
+  const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-"));
+  roots.push(roaming);
+  const dataDir = path.join(roaming, "data");
+  const extraEnv = prepare(roaming, dataDir) ?? {};
+  return start(roaming, { ZARN_DATA_DIR: dataDir, ...extraEnv });
 }
 
 const servesScreens = (printed: string[]): boolean =>
@@ -127,4 +130,34 @@ describe("startup that meets a client jar that is no plain file", () => {
       expect(exits).toEqual([0]);
     },
   );
+});
+
+describe("an upgrade from the layout that kept the mod lists in the data folder", () => {
+  it("moves them to zarn-launcher before the cleanup, so the listed mods stay in their folder", async () => {
+    const roaming = fs.mkdtempSync(path.join(os.tmpdir(), "zarn-app-upgrade-"));
+    const launcherFolder = path.join(roaming, "zarn-launcher");
+    const mods = path.join(roaming, ".minecraft-zarn", "1.18.2", "mods");
+    fs.mkdirSync(path.join(launcherFolder, "data"), { recursive: true });
+    fs.mkdirSync(mods, { recursive: true });
+    const listed = {
+      mods: [{ filename: "listed.jar", projectId: "p", installedAt: "2025-01-01T00:00:00.000Z" }],
+    };
+    fs.writeFileSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"), JSON.stringify(listed));
+    fs.writeFileSync(path.join(mods, "listed.jar"), "mod");
+    fs.writeFileSync(path.join(mods, "unlisted.jar"), "mod");
+
+    const { running } = await start(roaming);
+    try {
+      expect(fs.readdirSync(mods)).toEqual(["listed.jar"]);
+      expect(
+        JSON.parse(fs.readFileSync(path.join(launcherFolder, "fabric-mods-1.18.2.json"), "utf8")),
+      ).toEqual(listed);
+      expect(fs.existsSync(path.join(launcherFolder, "data", "fabric-mods-1.18.2.json"))).toBe(false);
+      // The launcher's own state stays in the data folder.
+      expect(fs.existsSync(path.join(launcherFolder, "data", "launcher.lock"))).toBe(true);
+    } finally {
+      await running?.quit();
+      fs.rmSync(roaming, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
 });

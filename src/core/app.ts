@@ -7,8 +7,10 @@ import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore } from "./settings";
 import { typedSettings, type Settings } from "./settings-keys";
 import { FABRIC_VERSIONS, resolveFolders, type Folders } from "./game/folders";
+import { createEconomy } from "./economy";
 import { createGame } from "./game";
 import { createIdentity } from "./identity";
+import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { openTokenVaultOrTemporary, systemKeyring } from "./identity/token-vault";
 import { createMods } from "./mods";
 import { createEventBus } from "./service/events";
@@ -23,7 +25,8 @@ import {
   type WindowHost,
 } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
-import { needsLocalCloud } from "./cloud/endpoints";
+import { pictureHosts } from "./platform/window-handlers";
+import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -93,10 +96,35 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const now = Date.now;
   const emit = events.emit;
   const vault = openTokenVaultOrTemporary({ dataDir: folders.dataDir, log, keyring: systemKeyring });
+  // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
+  let localCloud: LocalCloud | undefined;
+  if (needsLocalCloud(config)) {
+    try {
+      localCloud = await startLocalCloud({ dataDir: folders.dataDir, log });
+    } catch (error) {
+      // The game still starts without it; only the online features fail, each saying so.
+      log.error("Launcher", "the local cloud could not start; online features are unavailable:", error);
+    }
+  }
+  const cloud = localCloud || !needsLocalCloud(config) ? cloudTargets(config, localCloud) : undefined;
 
   // The subsystems, each wiring itself; one that another needs is made first and handed over in its deps.
-  const windowOperations = createWindowOperations({ window, platform, log });
+  const windowOperations = createWindowOperations({ window, config, platform, log });
   const mods = createMods({ config, folders, env, http, log, settings, now, emit });
+  // Economy asks about the player and the game only once the launcher runs, so it may name the two made after it.
+  const economy = createEconomy({
+    http,
+    firestore: cloud?.firestore,
+    settings,
+    log,
+    now,
+    emit,
+    folders,
+    config,
+    profileUuid: () => identity.profileUuid(),
+    playerDocIds: playerFirestoreDocIds,
+    gameRunning: () => game.isGameRunning(),
+  });
   const identity = createIdentity({
     http,
     log,
@@ -108,6 +136,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     folders,
     signInWindow: window,
     bringWindowToFront: () => window.show(),
+    hooks: {
+      markZarnClient: (account) => economy.markZarnClient(account.uuid),
+      clearZarnClient: economy.clearZarnClient,
+    },
   });
   const game = createGame({
     config,
@@ -125,44 +157,37 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     launcherVersion: LAUNCHER_VERSION,
     players: identity.players,
     modsFolder: mods.modsFolder,
+    hooks: {
+      markZarnClient: (account) => economy.markZarnClient(account.uuid),
+      playtime: economy.playtime,
+    },
   });
 
   // Loading, then preparing: the start-up steps one after another, each failing soft. The pinned Fabric API
   // downloads are left to the background, so no network keeps the window from opening.
-  mods.migrateLayout();
+  await mods.migrateLayout();
   await step(log, "Legacy client setup failed", () => game.installLegacyClient());
   for (const mc of FABRIC_VERSIONS)
     await step(log, `Preparing the ${mc} mods folder failed`, () => mods.prepareAtStart(mc));
   await step(log, "Account migration failed", () => identity.migrate());
   mods.fetchMissingFabricApis();
 
-  // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
-  let localCloud: LocalCloud | undefined;
-  if (needsLocalCloud(config)) {
-    try {
-      localCloud = await startLocalCloud({ dataDir: folders.dataDir, log });
-    } catch (error) {
-      // The game still starts without it; only the online features fail, each saying so.
-      log.error("Launcher", "the local cloud could not start; online features are unavailable:", error);
-    }
-  }
-
   const handlers = buildHandlerTable({
     ...windowOperations.handlers,
     game: game.handlers,
     identity: identity.handlers,
     mods: mods.handlers,
-    // The online subsystems come next; until then each of their operations says it is not available yet.
-    economy: notBuiltGroup("economy"),
+    economy: economy.handlers,
+    // The online subsystems still to come; until then each of their operations says it is not available yet.
     social: notBuiltGroup("social"),
-    admin: notBuiltGroup("admin"),
+    admin: { ...notBuiltGroup("admin"), ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
-  // The wallet's presence flag, the heartbeat and the admin poll register here once those features exist.
-  const quitHooks: QuitHooks = {};
+  // The heartbeat and the admin poll register here once those features exist.
+  const quitHooks: QuitHooks = { clearZarnClient: economy.clearZarnClient };
 
   const onSignal = (): void => void quit();
   let quitting = false;
@@ -182,6 +207,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the background downloads", () => mods.shutdown()],
         ["close the window", () => window.close()],
         ["close the bridge", () => bridge.close()],
+        // Wallet writes in flight (the presence clear among them) land before the local cloud closes.
+        ["finish the wallet writes", () => economy.shutdown()],
         ["close the local cloud", () => localCloud?.close()],
         ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
       ]);
@@ -199,7 +226,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     screensDir: config.screensDir,
     dispatcher,
     log,
-    cspImageHosts: [config.crafatarUrl, config.mcheadsUrl, "https://cdn.modrinth.com"],
+    cspImageHosts: pictureHosts(config),
   });
   bridge.attach(events);
 

@@ -15,15 +15,25 @@ export interface Config {
   mojangApiUrl: string;
   mojangMetaUrl: string;
   mojangLibrariesUrl: string;
+  /** Where asset objects are fetched from, by hash. */
+  mojangResourcesUrl: string;
   fabricMetaUrl: string;
   fabricMavenUrl: string;
+  /** Mojang's index of the Java runtimes it publishes, per system and component. */
+  javaRuntimeIndexUrl: string;
   modrinthApiUrl: string;
+  /** The Modrinth website (project pages, the mods page's link). */
+  modrinthSiteUrl: string;
+  /** Where Modrinth serves project icons; the screens' content policy allows pictures from it. */
+  modrinthCdnUrl: string;
   mctiersUrl: string;
   crafatarUrl: string;
   mcheadsUrl: string;
   websiteUrl: string;
   oauthClientId: string;
   adminOwners: string[];
+  /** The built-in creator codes (`BUILTIN_CREATOR_CODES`), valid on every installation; fixed for a build. */
+  creatorCodes: string[];
   /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar") of a development run. */
   clientDir: string;
   /** The installation's resources folder (shipped Java runtimes live in its runtime folder). */
@@ -39,6 +49,9 @@ export type Env = Record<string, string | undefined>;
 
 /** The project's top folder (two levels above this file). */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const JAVA_RUNTIME_INDEX_URL =
+  "https://piston-meta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
 
 function pick(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -65,9 +78,13 @@ export function loadConfig(env: Env = process.env): Config {
     mojangApiUrl: pick(env, "ZARN_MOJANG_API_URL", "https://api.mojang.com"),
     mojangMetaUrl: pick(env, "ZARN_MOJANG_META_URL", "https://piston-meta.mojang.com"),
     mojangLibrariesUrl: pick(env, "ZARN_MOJANG_LIBRARIES_URL", "https://libraries.minecraft.net"),
+    mojangResourcesUrl: pick(env, "ZARN_MOJANG_RESOURCES_URL", "https://resources.download.minecraft.net"),
     fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
     fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
+    javaRuntimeIndexUrl: pick(env, "ZARN_JAVA_RUNTIME_INDEX_URL", JAVA_RUNTIME_INDEX_URL),
     modrinthApiUrl: pick(env, "ZARN_MODRINTH_API_URL", "https://api.modrinth.com"),
+    modrinthSiteUrl: pick(env, "ZARN_MODRINTH_SITE_URL", "https://modrinth.com"),
+    modrinthCdnUrl: pick(env, "ZARN_MODRINTH_CDN_URL", "https://cdn.modrinth.com"),
     mctiersUrl: pick(env, "ZARN_MCTIERS_URL", "https://mctiers.com"),
     crafatarUrl: pick(env, "ZARN_CRAFATAR_URL", "https://crafatar.com"),
     mcheadsUrl: pick(env, "ZARN_MCHEADS_URL", "https://mc-heads.net"),
@@ -77,6 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id.length > 0),
+    creatorCodes: ["zarn"],
     clientDir: path.resolve(PROJECT_ROOT, env.ZARN_CLIENT_DIR?.trim() || "client"),
     resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || "."),
     browser: optional(env, "ZARN_BROWSER"),

@@ -25,7 +25,8 @@ describe("settings keys", () => {
     ["devMode", "yes", false],
     // Absent is the bundled client; a value that is no number is read as no version at all.
     ["installedClientVersion", "2", 0],
-    ["adminCreatorCodes", ["ZARN", 5], []],
+    // Not a list; a list's odd entries are economy's to read (each becomes text).
+    ["adminCreatorCodes", "ZARN", []],
   ])("%s stored as %j reads as %j, and a malformed value stays on file", (key, stored, expected) => {
     const { raw, settings } = stores(stored === undefined ? {} : { [key]: stored });
     expect(settings.get(key)).toEqual(expected);

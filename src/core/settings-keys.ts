@@ -43,7 +43,8 @@ export const SETTING_KEYS = {
   activeAccountId: optional(z.string()),
   /** The selected game build; read through `game/selection.ts` only. */
   selectedVersion: withFallback(z.string(), LEGACY_BUILD),
-  adminCreatorCodes: withFallback(z.array(z.string()), []),
+  /** The owner-added creator codes; economy reads each entry leniently (a number reads as its digits). */
+  adminCreatorCodes: withFallback(z.array(z.unknown()), []),
   playtimePendingMs: withFallback(z.number(), 0),
   /** Absent reads as the bundled version (1); a value that is no number reads as 0. */
   installedClientVersion: withFallback(z.number(), 1, 0),

@@ -50,6 +50,7 @@ describe("hostile arguments against the real core", () => {
       "MOJANG_LIBRARIES",
       "FABRIC_META",
       "FABRIC_MAVEN",
+      "JAVA_RUNTIME_INDEX",
       "MODRINTH_API",
       "MCTIERS",
       "CRAFATAR",

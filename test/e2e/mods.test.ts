@@ -1,5 +1,6 @@
 // The mods screen through the real core and the loopback Modrinth: search, details, install with progress, the
-// installed list across a restart and its mods-folder cleanup, Remove, and file names that try to leave the folder.
+// installed list across a restart and its mods-folder cleanup, Remove, file names that try to leave the folder, and a
+// failed search in a small window.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -116,7 +117,7 @@ describe("Mods screen with the real core", () => {
   // The cases share one core (restarted once) and run in order.
   it("installs two mods with progress, keeps them across a restart and its cleanup, and removes one", async () => {
     const places = fabricPlaces(core.roaming, MC);
-    const manifest = path.join(core.dataDir, `fabric-mods-${MC}.json`);
+    const manifest = path.join(core.roaming, "zarn-launcher", `fabric-mods-${MC}.json`);
     await showModsPage(page);
     await expect
       .poll(() => page.getByTestId("page-mods").textContent())
@@ -227,5 +228,33 @@ describe("Mods screen with the real core", () => {
     await core.waitForLine(
       `[FabricMods] install: Modrinth gave this mod an unsafe file name (${JSON.stringify(hostile)})`,
     );
+  });
+
+  it("shows a search that Modrinth answers with 500 once, in short, with both columns inside a 960×600 window", async () => {
+    const small = await openPage(browser, core.url!, { viewport: { width: 960, height: 600 } });
+    modrinth.setBehaviour({ overrides: [{ match: /^\/v2\/search/, status: 500 }] });
+    try {
+      await showModsPage(small.page);
+      await searchField(small.page).fill("sodium");
+      await small.page.getByRole("button", { name: "Search", exact: true }).click();
+      const shown = "Modrinth answered 500 while searching: try again in a moment.";
+      const results = small.page.getByTestId("mods-results");
+      await expect.poll(() => results.locator(".mods-message.error").textContent()).toBe(shown);
+      const pageText = await small.page
+        .getByTestId("page-mods")
+        .evaluate((el) => (el as HTMLElement).innerText);
+      expect(pageText.split(shown).length - 1).toBe(1);
+      expect(pageText).not.toContain(modrinth.url);
+      expect(await status(small.page)).toBe("");
+      const resultsBox = await results.boundingBox();
+      const detailsBox = await small.page.getByTestId("mods-details-column").boundingBox();
+      expect(detailsBox && resultsBox && detailsBox.x > resultsBox.x + resultsBox.width).toBe(true);
+      expect(detailsBox && detailsBox.x + detailsBox.width <= 960).toBe(true);
+      // The whole address stays in the log, for whoever reads it.
+      await core.waitForLine(`[Modrinth] searching: ${modrinth.url}/v2/search?query=sodium`);
+    } finally {
+      modrinth.setBehaviour({ overrides: [] });
+      await small.close();
+    }
   });
 });

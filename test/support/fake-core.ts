@@ -9,10 +9,12 @@ import {
   type RequestName,
   type ResultOf,
 } from "../../src/contract/service";
+import { loadConfig } from "../../src/core/config";
 import { NO_ADMIN_STATE } from "../../src/core/identity/account-operations";
 import { createMemoryLogger } from "../../src/core/log";
 import { createDispatcher, notBuilt, type Dispatcher } from "../../src/core/service/dispatch";
 import { createEventBus, type EventBus } from "../../src/core/service/events";
+import { serviceAddresses } from "../../src/core/platform/window-handlers";
 
 export type Answer<K extends RequestName> = (arg: ArgOf<K>) => ResultOf<K> | Promise<ResultOf<K>>;
 export type Answers = { [K in RequestName]?: Answer<K> };
@@ -36,7 +38,10 @@ export interface FakeCore {
   waitForCall(op: RequestName, count?: number, timeoutMs?: number): Promise<unknown>;
 }
 
-/** What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service. */
+/**
+ * What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service, and the
+ * service addresses of a configuration without overrides.
+ */
 export function defaultAnswers(): Answers {
   return {
     getProfile: () => null,
@@ -47,6 +52,7 @@ export function defaultAnswers(): Answers {
     fabricInstall: () => ({ success: true }),
     launch: () => ({ success: true }),
     openUrl: () => true,
+    getServiceAddresses: () => serviceAddresses(loadConfig({})),
     fetchNews: notBuilt("fetchNews"),
     getCoins: () => 0,
     accountsList: () => ({ accounts: [], activeId: null }),

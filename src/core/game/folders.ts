@@ -48,9 +48,15 @@ export interface Folders {
   GAME_DIR: string;
   LIBS_DIR: string;
   ZARN_ROOT: string;
-  /** The launcher's own data folder: settings, installed-mods manifests, locks, the local cloud's file. */
+  /**
+   * The launcher's own state, in names of its choosing: settings, the lock, the key file, the browser profile, the
+   * local cloud's file. %APPDATA%\zarn-launcher\data, or ZARN_DATA_DIR.
+   */
   dataDir: string;
-  /** %APPDATA%\zarn-launcher: the downloaded client update lives under client\ here. */
+  /**
+   * %APPDATA%\zarn-launcher: the files named for others to find live directly here: the installed-mods manifests
+   * "fabric-mods-{mc}.json" and the downloaded client update under client\.
+   */
   launcherRoaming: string;
   zarnGameDir(mc: string): string;
   modsDirFor(mc: string): string;

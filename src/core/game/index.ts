@@ -1,4 +1,4 @@
-// The game subsystem wired: Java discovery, the legacy client, Fabric builds and the supervisor of the running game.
+// The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, the supervisor.
 import type { HandlerGroup } from "../../contract/service";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
@@ -7,9 +7,11 @@ import type { EventBus } from "../service/events";
 import type { Settings } from "../settings-keys";
 import * as fabricSetup from "./fabric/fabric-setup";
 import { launch121 } from "./fabric/fabric-launch";
-import type { FabricMc, Folders } from "./folders";
-import { findJava, findJavaForBuild } from "./java/java";
+import { libraryContext, vanillaDescription } from "./fabric/fabric-setup-vanilla";
+import { LEGACY_VERSION, type FabricMc, type Folders } from "./folders";
+import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game-files";
 import { realJavaDeps } from "./java/java-real";
+import { createManagedRuntime } from "./java/managed-runtime";
 import type { SpawnGame } from "./launch-common";
 import { launch as launchLegacy } from "./legacy/legacy-launch";
 import { install as installLegacyClient } from "./legacy/setup";
@@ -45,6 +47,8 @@ export interface GameDeps {
   players: Pick<SupervisorDeps, "accountToPlay" | "switcher">;
   /** From mods. */
   modsFolder: ModsFolderUpkeep;
+  /** From economy: the player marked present at Play (before any install step), and playtime while the game runs. */
+  hooks?: Pick<SupervisorDeps, "markZarnClient" | "playtime">;
 }
 
 export interface Game {
@@ -72,6 +76,32 @@ export function createGame(deps: GameDeps): Game {
   const fabricDeps: fabricSetup.FabricSetupDeps = { http: deps.http, config, folders, log, settings };
   // No os version: the version files' os-version conditions are not looked at.
   const launchDeps = { folders, spawn: deps.spawn, log, now: deps.now, env, platform, arch: deps.arch };
+  // The Java search for Play, and the install of the runtime a build names when none suits it.
+  const javaRuntime = createManagedRuntime({
+    javaDeps,
+    http: deps.http,
+    log,
+    emit: deps.emit,
+    GAME_DIR: folders.GAME_DIR,
+    indexUrl: config.javaRuntimeIndexUrl,
+    downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
+  });
+  // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
+  const gameFilesWith =
+    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
+      prepareGameFiles(
+        description,
+        (message) => {
+          onProgress(message);
+          if (deps.window.exists()) deps.emit("onFabricProgress", message);
+        },
+        { ...gameFilesDeps(fabricDeps), ...extra },
+      );
+  const legacyGameFiles = gameFilesWith({
+    baseDescription: () =>
+      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+  });
 
   const supervisor = createSupervisor({
     settings,
@@ -82,6 +112,7 @@ export function createGame(deps: GameDeps): Game {
     launcherVersion: deps.launcherVersion,
     accountToPlay: deps.players.accountToPlay,
     switcher: deps.players.switcher,
+    ...deps.hooks,
     fabric: {
       isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
       install: async (mc, onProgress) => {
@@ -89,10 +120,21 @@ export function createGame(deps: GameDeps): Game {
       },
       prepareMods: (mc, onProgress) => deps.modsFolder.prepare(mc, onProgress),
     },
-    startLegacy: (account) => launchLegacy(account, { ...launchDeps, findJava: () => findJava(javaDeps) }),
+    startLegacy: (account, onProgress) =>
+      launchLegacy(
+        account,
+        {
+          ...launchDeps,
+          gameFiles: legacyGameFiles,
+          findJava: () => javaRuntime.findJava(LEGACY_VERSION),
+          libraries: libraryContext(fabricDeps),
+        },
+        onProgress,
+      ),
     startFabric: (account, mc) =>
       launch121(account, mc, {
         ...launchDeps,
+        gameFiles: gameFilesWith({}),
         fabric: {
           getInstalledLoaderVersion: (v) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v, onProgress) =>
@@ -100,7 +142,7 @@ export function createGame(deps: GameDeps): Game {
           getVersionJson: (loader, v) => fabricSetup.getVersionJson(v, fabricDeps, loader),
         },
         cleanModsFolder: (v) => deps.modsFolder.clean(v),
-        findJava: (v) => findJavaForBuild(v, javaDeps),
+        findJava: (v) => javaRuntime.findJava(v),
       }),
   });
 
@@ -111,6 +153,7 @@ export function createGame(deps: GameDeps): Game {
       launch: () => supervisor.launch(),
       fabricInstall: (version) => supervisor.fabricInstall(version),
       fabricStatus: (version) => supervisor.fabricStatus(version),
+      javaRuntimeInstall: (build) => javaRuntime.install(build),
     },
     isGameRunning: () => supervisor.isGameRunning(),
     killGame: () => supervisor.killGame(),

@@ -171,6 +171,22 @@ describe("launch", () => {
     expect(t.log.lines).toContain("[Launcher] Could not reach the Fabric service.");
   });
 
+  it("shows the legacy client's library progress, and answers a library it cannot get without a game", async () => {
+    const t = setup({
+      startLegacy: async (_account, onProgress) => {
+        onProgress("Downloading library 1/2: com.mojang:netty:1.8.8");
+        throw new Error("[Libraries] Failed to download com.mojang:netty:1.8.8: HTTP 404");
+      },
+    });
+    expect(await t.supervisor.launch()).toEqual({
+      success: false,
+      error: "[Libraries] Failed to download com.mojang:netty:1.8.8: HTTP 404",
+    });
+    expect(t.events).toContainEqual(["onFabricProgress", "Downloading library 1/2: com.mojang:netty:1.8.8"]);
+    expect(t.log.lines).toContain("[Libraries] Downloading library 1/2: com.mojang:netty:1.8.8");
+    expect(t.supervisor.isGameRunning()).toBe(false);
+  });
+
   it("keeps launching when the presence mark fails", async () => {
     const t = setup({
       markZarnClient: async () => {
@@ -179,6 +195,29 @@ describe("launch", () => {
     });
     expect(await t.supervisor.launch()).toEqual({ success: true });
     expect(t.log.lines).toContain("[Launch] markZarnClient: offline");
+  });
+
+  it("marks the player present before any installation step and counts playtime only while the game runs", async () => {
+    const calls: string[] = [];
+    const t = setup(
+      {
+        markZarnClient: async () => void calls.push("mark"),
+        playtime: {
+          start: () => void calls.push("playtime start"),
+          stop: () => void calls.push("playtime stop"),
+        },
+        fabric: {
+          isInstalled: async () => false,
+          install: async () => void calls.push("install"),
+          prepareMods: async () => void calls.push("mods"),
+        },
+      },
+      { selectedVersion: "1.21.11" },
+    );
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(calls).toEqual(["mark", "install", "mods", "playtime start"]);
+    t.children[0]?.emit("exit", 0, null);
+    expect(calls.at(-1)).toBe("playtime stop");
   });
 
   it("starts the game with the account identity hands over, and starts nothing when it refuses", async () => {

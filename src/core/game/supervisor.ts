@@ -1,5 +1,6 @@
 // The running game: `launch`, `fabricInstall`, `fabricStatus`, the process watch, the end-of-game handling and crash-report throttle.
 import type { ChildProcess } from "node:child_process";
+import type { LaunchResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
@@ -7,6 +8,7 @@ import type { Settings } from "../settings-keys";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
 import { fabricVersionFor, selectedBuild } from "./selection";
 import type { LaunchAccount, StartedGame } from "./launch-common";
+import { missingRuntimeFields } from "./java/runtime-need";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
 export const CRASH_REPORT_THROTTLE_MS = 90_000;
@@ -58,7 +60,8 @@ export interface SupervisorDeps {
     startWatcher(mc: FabricMc): void;
     stopWatcher(): void;
   };
-  startLegacy(account: GameAccount): Promise<StartedGame>;
+  /** Downloads what the legacy client lacks (reporting progress), then starts it. */
+  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<StartedGame>;
   startFabric(account: GameAccount, mc: FabricMc): Promise<StartedGame>;
   playtime?: { start(): void; stop(): void };
   crashReports?: {
@@ -68,7 +71,8 @@ export interface SupervisorDeps {
 }
 
 export interface Supervisor {
-  launch(): Promise<{ success: true } | { success: false; error: string }>;
+  /** A failure for want of a Java names the runtime that would start the build. */
+  launch(): Promise<LaunchResult>;
   fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
   fabricStatus(version: string | undefined): Promise<boolean>;
   isGameRunning(): boolean;
@@ -88,10 +92,13 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let crashReportSent = false;
   let lastCrashReportAt = 0;
 
-  const progress = (message: string): void => {
-    log.info("FabricSetup", message);
-    if (deps.window.exists()) deps.emit("onFabricProgress", message);
-  };
+  const progressAs =
+    (tag: string) =>
+    (message: string): void => {
+      log.info(tag, message);
+      if (deps.window.exists()) deps.emit("onFabricProgress", message);
+    };
+  const progress = progressAs("FabricSetup");
 
   /** The launch log once the game's last output is in it, or after a while (a helper may hold the pipes open). */
   const launchLogSettled = (started: StartedGame): Promise<void> =>
@@ -220,11 +227,11 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
             await deps.switcher.publish(mc);
             started = await deps.startFabric(profile, mc);
           } else {
-            started = await deps.startLegacy(profile);
+            started = await deps.startLegacy(profile, progressAs("Libraries"));
           }
         } catch (error) {
           log.error("Launcher", failureText(error));
-          return { success: false, error: failureText(error) };
+          return { success: false, error: failureText(error), ...missingRuntimeFields(error) };
         }
         const child = started.process;
         if (shuttingDown) {

@@ -3,7 +3,7 @@ import type { HandlerGroup } from "../../contract/service";
 import type { FabricMc } from "../game/folders";
 import type { Account } from "./account";
 import { switcherRequestHandlers, type IdentityDeps } from "./account-operations";
-import { ensureMigrated } from "./accounts";
+import { ensureMigrated, openAccounts } from "./accounts";
 import { identityHandlers } from "./handlers";
 import { accountToPlay } from "./play-account";
 import { createSignIns } from "./sign-in";
@@ -29,6 +29,8 @@ export interface Identity {
   handlers: HandlerGroup<"identity">;
   /** For the game: the account to start with (renewed when due; refused when it cannot play) and the switcher. */
   players: { accountToPlay(): Promise<Account | undefined>; switcher: GameSwitcher };
+  /** The signed-in player's id, or undefined when nobody is signed in (for the online subsystems). */
+  profileUuid(): string | undefined;
   /** The start-up step: older forms of the saved accounts brought to the current one. */
   migrate(): void;
   /** Stops the switcher watcher and ends a sign-in under way. */
@@ -64,6 +66,7 @@ export function createIdentity(options: IdentityOptions): Identity {
   return {
     handlers: identityHandlers(deps),
     players: { accountToPlay: () => accountToPlay(deps), switcher },
+    profileUuid: () => openAccounts(deps).profile?.uuid || undefined,
     migrate: () => ensureMigrated(deps),
     shutdown() {
       stopWatcher();

@@ -118,7 +118,7 @@ describe("cleaning a mods folder", () => {
 });
 
 describe("preparing a build's folder", () => {
-  it("leaves a 1.21.10 folder with its own Fabric API, the managed mods and non-jars", async () => {
+  it("leaves a 1.21.10 folder with its pinned Fabric API, the managed mods and non-jars", async () => {
     const mods = folders.modsDirFor("1.21.10");
     put(path.join(mods, API_1211));
     put(path.join(mods, "fabric-api-0.130.0+1.21.10.jar"));
@@ -129,7 +129,11 @@ describe("preparing a build's folder", () => {
 
     await installMod(makeDeps(), ["kept.jar"], "1.21.10", (m) => progress.push(m));
 
-    expect(ls(mods)).toEqual(["fabric-api-0.130.0+1.21.10.jar", API_12110, "kept.jar", "notes.txt"]);
+    expect(ls(mods)).toEqual([API_12110, "kept.jar", "notes.txt"]);
+    expect(ls(path.join(folders.zarnGameDir("1.21.10"), "removed-mods"))).toEqual([
+      "fabric-api-0.130.0+1.21.10.jar",
+      "stray.jar",
+    ]);
     expect(fs.readFileSync(path.join(mods, API_12110))).toEqual(fake.fabricApiBytes("0.134.1+1.21.10"));
     expect(progress).toEqual(["Downloading Fabric API 0.134.1+1.21.10 for Minecraft 1.21.10…"]);
     expect(fake.requests.map((r) => r.url)).toEqual([
@@ -164,7 +168,7 @@ describe("preparing a build's folder", () => {
     put(path.join(mods, "listed.jar"));
     put(path.join(mods, "unlisted.jar"));
     put(
-      path.join(folders.dataDir, "fabric-mods-1.18.2.json"),
+      path.join(folders.launcherRoaming, "fabric-mods-1.18.2.json"),
       JSON.stringify({ mods: [{ filename: "listed.jar", projectId: "p" }] }),
     );
     await prepareModsFolder({ ...makeDeps(), folders }, "1.18.2");
@@ -210,6 +214,87 @@ describe("preparing a build's folder", () => {
       "earlier",
     );
     expect(log.lines.some((l) => l.startsWith("[FabricSetup] No Zarn Fabric jar found"))).toBe(true);
+  });
+});
+
+describe("one Fabric API per folder at preparation", () => {
+  // Fabric Loader refuses two mods with one id: whatever led there, the game must still start.
+  const OTHER_1211 = "fabric-api-0.140.0+1.21.11.jar";
+  it.each<[string, string, [string, number][], string[], string[], string[]]>([
+    [
+      "another build for the same version beside the pinned one",
+      "1.21.11",
+      [
+        [API_1211, 1],
+        [OTHER_1211, 2],
+      ],
+      [],
+      [API_1211],
+      [OTHER_1211],
+    ],
+    [
+      "a browser install an older launcher listed, beside the pinned one",
+      "1.21.11",
+      [
+        [API_1211, 2],
+        [OTHER_1211, 1],
+      ],
+      [OTHER_1211],
+      [API_1211],
+      [OTHER_1211],
+    ],
+    [
+      "another build for the same version alone: the pinned one is fetched",
+      "1.21.11",
+      [[OTHER_1211, 1]],
+      [],
+      [API_1211],
+      [OTHER_1211],
+    ],
+    [
+      "two on a build without a pinned one: the listed one stays",
+      "1.18.2",
+      [
+        ["fabric-api-0.77.1+1.18.2.jar", 1],
+        ["fabric-api-0.76.0+1.18.2.jar", 2],
+      ],
+      ["fabric-api-0.77.1+1.18.2.jar"],
+      ["fabric-api-0.77.1+1.18.2.jar"],
+      ["fabric-api-0.76.0+1.18.2.jar"],
+    ],
+    [
+      "two unlisted on a build without a pinned one: the newest stays",
+      "1.18.2",
+      [
+        ["fabric-api-0.77.1+1.18.2.jar", 1],
+        ["fabric-api-0.76.0+1.18.2.jar", 2],
+      ],
+      [],
+      ["fabric-api-0.76.0+1.18.2.jar"],
+      ["fabric-api-0.77.1+1.18.2.jar"],
+    ],
+  ])("%s", async (_name, mc, present, listed, kept, aside) => {
+    const mods = folders.modsDirFor(mc);
+    for (const [name, age] of present) {
+      const file = put(path.join(mods, name), name === API_1211 ? "pinned" : name);
+      fs.utimesSync(file, new Date(age * 1_000_000), new Date(age * 1_000_000));
+    }
+    put(
+      path.join(folders.launcherRoaming, `fabric-mods-${mc}.json`),
+      JSON.stringify({ mods: listed.map((filename) => ({ filename, projectId: "P7dR8mSH" })) }),
+    );
+
+    await prepareModsFolder({ ...makeDeps(), folders }, mc);
+
+    expect(ls(mods).filter((name) => name !== "zarn-1.21.jar")).toEqual(kept);
+    expect(ls(path.join(folders.zarnGameDir(mc), "removed-mods"))).toEqual(aside);
+    for (const name of aside)
+      expect(log.lines).toContain(
+        `[FabricSetup] Set aside a second Fabric API in the ${mc} mods folder: ${name} (kept ${kept[0]})`,
+      );
+    // A pinned jar already there is trusted as it is; a missing one comes from the Maven.
+    if (present.some(([name]) => name === API_1211))
+      expect(fs.readFileSync(path.join(mods, API_1211), "utf8")).toBe("pinned");
   });
 });
 

@@ -11,6 +11,13 @@ import { copyFileAtomic, fileDigest } from "../platform/files";
 import { getManagedFilenames, type ManifestDeps } from "./mods-manifest";
 import { USER_AGENT } from "../game/fabric/fabric-meta";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "../game/folders";
+import {
+  isFabricApiJar,
+  isJarName,
+  PINNED_FABRIC_API,
+  pinnedFabricApiFile,
+  ZARN_121_JAR,
+} from "./reserved-jars";
 
 export interface ClientModsDeps {
   folders: Pick<Folders, "GAME_DIR" | "ZARN_ROOT" | "launcherRoaming" | "zarnGameDir" | "modsDirFor">;
@@ -27,19 +34,9 @@ export interface ClientModsDeps {
 export type SetupProgress = (message: string) => void;
 
 const TAG = "FabricSetup";
-export const ZARN_121_JAR = "zarn-1.21.jar";
 /** Foreign jars go here, beside "mods": out of the game's sight, still on the player's disk. */
 export const REMOVED_MODS_DIR = "removed-mods";
 
-export const PINNED_FABRIC_API: Readonly<Record<string, string>> = {
-  [MC_VER_121]: "0.141.4+1.21.11",
-  [MC_VER_1210]: "0.134.1+1.21.10",
-};
-
-export const pinnedFabricApiFile = (version: string): string => `fabric-api-${version}.jar`;
-
-const isJarName = (name: string): boolean => name.toLowerCase().endsWith(".jar");
-export const isFabricApiJar = (name: string): boolean => /^fabric-api[-_.]/i.test(name) && isJarName(name);
 const isAnyFabricApiJar = (name: string): boolean => /^fabric-api/i.test(name) && isJarName(name);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -67,31 +64,85 @@ async function freeNameIn(folder: string, name: string): Promise<string> {
   return candidate;
 }
 
+/** Moves one jar out of the game's sight into "removed-mods", numbering the name when it is taken there. */
+async function setAside(deps: ClientModsDeps, mc: string, name: string, logLine: string): Promise<void> {
+  const asideDir = path.join(deps.folders.zarnGameDir(mc), REMOVED_MODS_DIR);
+  try {
+    await fsp.mkdir(asideDir, { recursive: true });
+    const asideName = await freeNameIn(asideDir, name);
+    await fsp.rename(path.join(deps.folders.modsDirFor(mc), name), path.join(asideDir, asideName));
+    deps.log.info(TAG, logLine);
+  } catch (error) {
+    deps.log.warn(TAG, `Could not remove ${name} : ${message(error)}`);
+  }
+}
+
 export async function cleanModsFolder(
   deps: ClientModsDeps,
   extraAllowed: readonly string[] = [],
   mc: string = MC_VER_121,
 ): Promise<void> {
-  const modsDir = deps.folders.modsDirFor(mc);
-  const asideDir = path.join(deps.folders.zarnGameDir(mc), REMOVED_MODS_DIR);
   try {
-    const entries = (await listFolder(modsDir)) ?? [];
+    const entries = (await listFolder(deps.folders.modsDirFor(mc))) ?? [];
     for (const entry of entries) {
       // An entry whose type cannot be read (Dirent says "unknown") counts as a file.
       if (entry.isDirectory()) continue;
       if (!isJarName(entry.name) || isAllowedMod(entry.name, extraAllowed, mc)) continue;
-      try {
-        await fsp.mkdir(asideDir, { recursive: true });
-        const asideName = await freeNameIn(asideDir, entry.name);
-        await fsp.rename(path.join(modsDir, entry.name), path.join(asideDir, asideName));
-        deps.log.info(TAG, `Removed foreign mod from ${mc} mods folder: ${entry.name}`);
-      } catch (error) {
-        deps.log.warn(TAG, `Could not remove ${entry.name} : ${message(error)}`);
-      }
+      await setAside(deps, mc, entry.name, `Removed foreign mod from ${mc} mods folder: ${entry.name}`);
     }
   } catch (error) {
     deps.log.warn(TAG, "cleanModsFolder failed:", error);
   }
+}
+
+/**
+ * Fabric Loader refuses two mods with one id, so a folder keeps one Fabric API: the pinned one where the build has
+ * one, else the one the installed-mods manifest names, else the newest. The others are set aside like foreign jars.
+ */
+export async function keepOneFabricApi(
+  deps: ClientModsDeps,
+  managed: readonly string[] = [],
+  mc: string = MC_VER_121,
+): Promise<void> {
+  const modsDir = deps.folders.modsDirFor(mc);
+  try {
+    const names = ((await listFolder(modsDir)) ?? [])
+      .filter((entry) => !entry.isDirectory() && isFabricApiJar(entry.name))
+      .map((entry) => entry.name);
+    if (names.length < 2) return;
+    const pinned = PINNED_FABRIC_API[mc];
+    const wanted = pinned === undefined ? managed : [pinnedFabricApiFile(pinned)];
+    const keep =
+      names.find((name) => wanted.includes(name)) ??
+      names.find((name) => wanted.some((w) => w.toLowerCase() === name.toLowerCase())) ??
+      (await newestOf(modsDir, names));
+    for (const name of names) {
+      if (name === keep) continue;
+      await setAside(
+        deps,
+        mc,
+        name,
+        `Set aside a second Fabric API in the ${mc} mods folder: ${name} (kept ${keep})`,
+      );
+    }
+  } catch (error) {
+    deps.log.warn(TAG, "keepOneFabricApi failed:", error);
+  }
+}
+
+/** The most recently modified of some files in a folder (the one the player put there last); ties go by name. */
+async function newestOf(folder: string, names: readonly string[]): Promise<string | undefined> {
+  const stamped = await Promise.all(
+    names.map(async (name) => ({
+      name,
+      mtimeMs: await fsp.stat(path.join(folder, name)).then(
+        (stat) => stat.mtimeMs,
+        () => -1,
+      ),
+    })),
+  );
+  stamped.sort((a, b) => b.mtimeMs - a.mtimeMs || a.name.localeCompare(b.name));
+  return stamped[0]?.name;
 }
 
 /** The published SHA-1 of a Maven artifact, or undefined when the repository has none to give. */
@@ -312,6 +363,7 @@ export async function installMod(
   await migrateFabricApiIfMissing(deps, mc);
   await cleanModsFolder(deps, extraAllowed, mc);
   await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress, fabricApi === "now");
+  await keepOneFabricApi(deps, extraAllowed, mc);
   if (mc === MC_VER_118) return;
 
   const source = resolveActiveZarn121Jar(deps);

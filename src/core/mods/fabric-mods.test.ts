@@ -1,11 +1,13 @@
 // Tests of the mod browser operations against the loopback Modrinth double and real temp folders.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   startModrinthFake,
+  type FakeOverride,
   type FakeProject,
   type FakeVersion,
   type ModrinthFake,
@@ -13,10 +15,12 @@ import {
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
 import { typedSettings } from "../settings-keys";
-import { fetchHttpClient } from "../platform/http";
+import { fetchHttpClient, HttpTimeoutError } from "../platform/http";
 import { resolveFolders } from "../game/folders";
 import { createBuildQueues } from "./build-queue";
 import { fabricModsHandlers, type FabricModsHandlerDeps } from "./handlers";
+import { fabricModsMcFromStore } from "./mods-target";
+import { getModProject, installModrinthMod, listModVersions, searchMods } from "./fabric-mods";
 import { getManagedFilenames } from "./mods-manifest";
 
 const projects: FakeProject[] = [
@@ -131,6 +135,15 @@ let handlers: ReturnType<typeof fabricModsHandlers>;
 beforeAll(async () => {
   fake = await startModrinthFake({ projects, versions });
 });
+
+/** A loopback port nothing listens on (it was free a moment ago), for a service that cannot be reached. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 afterAll(() => fake.close());
 
 function setup(selectedVersion?: unknown): void {
@@ -169,7 +182,7 @@ beforeEach(async () => {
 afterEach(() => fsp.rm(root, { recursive: true, force: true }));
 
 const modsDir = (mc = "1.21.11"): string => folders.modsDirFor(mc);
-const manifestFile = (mc = "1.21.11"): string => path.join(folders.dataDir, `fabric-mods-${mc}.json`);
+const manifestFile = (mc = "1.21.11"): string => path.join(folders.launcherRoaming, `fabric-mods-${mc}.json`);
 const readManifestFile = (mc = "1.21.11"): { mods: Record<string, unknown>[] } =>
   JSON.parse(fs.readFileSync(manifestFile(mc), "utf8")) as { mods: Record<string, unknown>[] };
 const listTree = (dir: string): string[] =>
@@ -259,30 +272,18 @@ describe("reading Modrinth", () => {
     expect(lithium).toMatchObject({ success: true, project: { description: "", license: "" } });
   });
 
-  it.each([
-    ["a server error", { status: 500 }, (url: string) => `HTTP 500 for ${url}/v2/project/sodium`],
-    ["a redirect without location", { status: 302 }, () => "Redirect without location"],
-    ["a body that is not JSON", { status: 200, body: "<html>" }, () => "JSON parse: "],
-  ])("fails with the request's text on %s", async (_name, answer, expected) => {
-    fake.setBehaviour({ overrides: [{ match: "/v2/project/sodium", ...answer }] });
-    const result = await handlers.fabricModsProject("sodium");
-    expect(result.success).toBe(false);
-    const error = result.success ? "" : result.error;
-    expect(error.startsWith(expected(fake.url))).toBe(true);
-    expect(deps.log.lines).toContain(`[FabricMods] project: ${error}`);
-  });
-
-  it("answers an unknown project with the 404 text and empty lists on failed reads", async () => {
-    const versionsResult = await handlers.fabricModsVersions("nope");
-    expect(versionsResult).toEqual({
+  it("answers failed reads with empty lists beside the text", async () => {
+    fake.setBehaviour({ overrides: [{ match: /^\/v2\/search/, status: 503 }] });
+    expect(await handlers.fabricModsSearch("x")).toEqual({
       success: false,
-      error: expect.stringMatching(
-        new RegExp(`^HTTP 404 for ${fake.url}/v2/project/nope/version\\?game_versions=`),
-      ) as string,
+      error: "Modrinth answered 503 while searching: try again in a moment.",
+      hits: [],
+    });
+    expect(await handlers.fabricModsVersions("nope")).toEqual({
+      success: false,
+      error: "Modrinth answered 404 while loading the mod's versions: this mod or file is no longer there.",
       versions: [],
     });
-    fake.setBehaviour({ overrides: [{ match: /^\/v2\/search/, status: 503 }] });
-    expect(await handlers.fabricModsSearch("x")).toMatchObject({ success: false, hits: [] });
   });
 
   it("follows 301 and 302 with relative locations; a non-list version answer is an empty list", async () => {
@@ -298,6 +299,104 @@ describe("reading Modrinth", () => {
       project: { id: "P1sodium" },
     });
     expect(await handlers.fabricModsVersions("weird")).toEqual({ success: true, versions: [] });
+  });
+});
+
+describe("Modrinth's failures as the screens see them", () => {
+  const read = {
+    search: () => searchMods(deps, "x"),
+    project: () => getModProject(deps, "sodium"),
+    versions: () => listModVersions(deps, "sodium"),
+    install: () => installModrinthMod(deps, { projectId: "P1sodium", versionId: "V1a" }),
+  };
+  it.each<[string, keyof typeof read, FakeOverride, string]>([
+    [
+      "a server error while searching",
+      "search",
+      { match: /^\/v2\/search/, status: 500 },
+      "Modrinth answered 500 while searching: try again in a moment.",
+    ],
+    [
+      "too many requests",
+      "search",
+      { match: /^\/v2\/search/, status: 429 },
+      "Modrinth answered 429 while searching (too many requests): wait a minute, then try again.",
+    ],
+    [
+      "a refusal",
+      "project",
+      { match: "/v2/project/sodium", status: 403 },
+      "Modrinth answered 403 while loading the mod: try again later.",
+    ],
+    [
+      "a version that is gone",
+      "install",
+      { match: "/v2/version/V1a", status: 410 },
+      "Modrinth answered 410 while loading the version: this mod or file is no longer there.",
+    ],
+    [
+      "a redirect without location",
+      "project",
+      { match: "/v2/project/sodium", status: 302 },
+      "Modrinth sent an unexpected answer while loading the mod: try again later.",
+    ],
+    [
+      "a body that is not JSON",
+      "versions",
+      { match: "/v2/project/sodium/version", status: 200, body: "<html>" },
+      "Modrinth sent an unexpected answer while loading the mod's versions: try again later.",
+    ],
+    [
+      "JSON of another shape",
+      "search",
+      { match: /^\/v2\/search/, status: 200, body: "null" },
+      "Modrinth sent an unexpected answer while searching: try again later.",
+    ],
+  ])("%s gives a short text, the whole address only in the log", async (_name, what, override, text) => {
+    fake.setBehaviour({ overrides: [override] });
+    await expect(read[what]()).rejects.toThrow(new Error(text));
+    if (override.status !== 200 || what !== "search")
+      expect(deps.log.lines.some((l) => l.startsWith(`[Modrinth] `) && l.includes(`${fake.url}/v2/`))).toBe(
+        true,
+      );
+  });
+
+  it("names only the host when Modrinth cannot be reached or does not answer in time", async () => {
+    const dead = await closedPort();
+    const host = `127.0.0.1:${dead}`;
+    deps = { ...deps, config: { ...deps.config, modrinthApiUrl: `http://${host}` } };
+    for (const what of ["search", "project", "versions", "install"] as const)
+      await expect(read[what]()).rejects.toThrow(
+        new Error(`Could not reach Modrinth (${host}): check your connection.`),
+      );
+    expect(deps.log.lines.some((l) => l.includes("fetch failed") && l.includes("ECONNREFUSED"))).toBe(true);
+
+    deps = {
+      ...deps,
+      http: () => Promise.reject(new HttpTimeoutError(`${host} did not answer within 30 s.`)),
+    };
+    await expect(read.search()).rejects.toThrow(
+      new Error(
+        `Modrinth (${host}) did not answer in time while searching: check your connection, then try again.`,
+      ),
+    );
+  });
+
+  it("names only the host when the mod's file cannot be fetched", async () => {
+    const dead = await closedPort();
+    const real = (await (await fetch(`${fake.url}/v2/version/V1a`)).json()) as {
+      files: { url: string }[];
+    };
+    for (const file of real.files) file.url = file.url.replace(fake.url, `http://127.0.0.1:${dead}`);
+    fake.setBehaviour({
+      overrides: [{ match: "/v2/version/V1a", status: 200, body: JSON.stringify(real) }],
+    });
+    await expect(read.install()).rejects.toThrow(
+      new Error(
+        `The download from Modrinth (127.0.0.1:${dead}) failed: check your connection, then try again.`,
+      ),
+    );
+    expect(fs.existsSync(modsDir()) ? fs.readdirSync(modsDir()) : []).toEqual([]);
   });
 });
 
@@ -358,9 +457,9 @@ describe("installing", () => {
     const before = fs.readFileSync(manifestFile(), "utf8");
     fake.setBehaviour({ overrides: [{ match: /^\/cdn\/data\/P1sodium\/versions\/V1b\//, status: 404 }] });
     const result = await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1b" });
-    expect(result).toMatchObject({
+    expect(result).toEqual({
       success: false,
-      error: expect.stringMatching(/^HTTP 404 for /) as string,
+      error: "Modrinth answered 404 while downloading the mod: this mod or file is no longer there.",
     });
     expect(fs.readdirSync(modsDir())).toEqual(["sodium-1.jar"]);
     expect(fs.readFileSync(manifestFile(), "utf8")).toBe(before);
@@ -398,7 +497,13 @@ describe("installing", () => {
       { corrupt: /^\/cdn\// },
       /^Download failed checksum verification\.$/,
     ],
-    ["a body cut short", "P1sodium", "V1a", { truncate: /^\/cdn\// }, /connection dropped|ended early/],
+    [
+      "a body cut short",
+      "P1sodium",
+      "V1a",
+      { truncate: /^\/cdn\// },
+      /^The download from Modrinth \(127\.0\.0\.1:\d+\) failed: check your connection, then try again\.$/,
+    ],
   ])("refuses %s and leaves nothing behind", async (_name, projectId, versionId, behaviour, error) => {
     fake.setBehaviour(behaviour);
     const result = await handlers.fabricModsInstall({ projectId, versionId });
@@ -445,6 +550,128 @@ describe("installing", () => {
   );
 });
 
+describe("what a browser install may not take", () => {
+  const PINNED = "fabric-api-0.141.4+1.21.11.jar";
+  const ruleProjects: FakeProject[] = [
+    { id: "P7dR8mSH", slug: "fabric-api", title: "Fabric API" },
+    { id: "P4copy", slug: "copycat", title: "Copycat" },
+  ];
+  const file = (id: string, projectId: string, mc: string[], filename: string): FakeVersion => ({
+    id,
+    projectId,
+    gameVersions: mc,
+    loaders: fabric,
+    files: [{ filename }],
+  });
+  const ruleVersions = [
+    file("Vapi1211", "P7dR8mSH", ["1.21.11"], "fabric-api-0.140.0+1.21.11.jar"),
+    file("Vapi12110", "P7dR8mSH", ["1.21.10"], "fabric-api-0.130.0+1.21.10.jar"),
+    file("Vapi118", "P7dR8mSH", ["1.18.2"], "fabric-api-0.77.1+1.18.2.jar"),
+    file("Vpinned", "P4copy", ["1.21.11"], PINNED),
+    file("Vzarn", "P4copy", ["1.21.11"], "zarn-1.21.jar"),
+    file("VzarnCase", "P4copy", ["1.21.10"], "ZARN-1.21.JAR"),
+  ];
+  let rules: ModrinthFake;
+  beforeAll(async () => {
+    rules = await startModrinthFake({ projects: ruleProjects, versions: ruleVersions });
+  });
+  afterAll(() => rules.close());
+
+  const twoFiles = "two Fabric API files stop the game from starting.";
+  it.each<[string, string, string, string, { refused: string } | { installed: string }]>([
+    [
+      "Fabric API by its slug, where the build has a pinned copy",
+      "1.21.11",
+      "fabric-api",
+      "Vapi1211",
+      {
+        refused:
+          "Fabric API comes with Zarn for Minecraft 1.21.11 (version 0.141.4+1.21.11) and the launcher keeps it in place, so it is not installed from Modrinth.",
+      },
+    ],
+    [
+      "Fabric API by its id on 1.21.10",
+      "1.21.10",
+      "P7dR8mSH",
+      "Vapi12110",
+      {
+        refused:
+          "Fabric API comes with Zarn for Minecraft 1.21.10 (version 0.134.1+1.21.10) and the launcher keeps it in place, so it is not installed from Modrinth.",
+      },
+    ],
+    [
+      "Fabric API under a name Modrinth redirects",
+      "1.21.11",
+      "old-api",
+      "Vapi1211",
+      { refused: "Fabric API comes with Zarn for Minecraft 1.21.11" },
+    ],
+    [
+      "Fabric API on 1.18.2, which has no pinned copy",
+      "1.18.2",
+      "fabric-api",
+      "Vapi118",
+      { installed: "fabric-api-0.77.1+1.18.2.jar" },
+    ],
+    [
+      "another mod's file named like the pinned Fabric API",
+      "1.21.11",
+      "P4copy",
+      "Vpinned",
+      {
+        refused: `This mod's file is named ${PINNED}, like Fabric API, so it was not installed: ${twoFiles}`,
+      },
+    ],
+    [
+      "a file named like the Zarn client",
+      "1.21.11",
+      "P4copy",
+      "Vzarn",
+      {
+        refused:
+          "This mod's file is named zarn-1.21.jar, like the Zarn client, so it was not installed. Report it to the mod's author.",
+      },
+    ],
+    [
+      "the Zarn client's name in other letter case",
+      "1.21.10",
+      "P4copy",
+      "VzarnCase",
+      { refused: "This mod's file is named ZARN-1.21.JAR, like the Zarn client" },
+    ],
+  ])("%s", async (_name, build, projectId, versionId, outcome) => {
+    setup(build);
+    deps = { ...deps, config: { ...deps.config, modrinthApiUrl: rules.url } };
+    rules.requests.length = 0;
+    rules.setBehaviour({
+      overrides: [
+        { match: "/v2/project/old-api", status: 301, headers: { location: "/v2/project/fabric-api" } },
+      ],
+    });
+    const mc = fabricModsMcFromStore(deps.settings);
+    // The jars the launcher keeps in the folder; none of them may be replaced.
+    const kept: Record<string, string> = { "zarn-1.21.jar": "client" };
+    if (mc === "1.21.11") kept[PINNED] = "pinned";
+    if (mc === "1.21.10") kept["fabric-api-0.134.1+1.21.10.jar"] = "pinned";
+    fs.mkdirSync(modsDir(mc), { recursive: true });
+    for (const [name, body] of Object.entries(kept)) fs.writeFileSync(path.join(modsDir(mc), name), body);
+
+    const install = installModrinthMod(deps, { projectId, versionId });
+    if ("refused" in outcome) {
+      await expect(install).rejects.toThrow(outcome.refused);
+      expect(rules.requests.some((r) => r.path.startsWith("/cdn/"))).toBe(false);
+      expect(fs.existsSync(manifestFile(mc))).toBe(false);
+      // A Fabric API the screens name is refused before anything is asked of Modrinth.
+      if (projectId !== "old-api" && projectId !== "P4copy") expect(rules.requests).toEqual([]);
+    } else {
+      await expect(install).resolves.toMatchObject({ filename: outcome.installed });
+      expect(readManifestFile(mc).mods.map((m) => m.projectId)).toEqual(["P7dR8mSH"]);
+    }
+    for (const [name, body] of Object.entries(kept))
+      expect(fs.readFileSync(path.join(modsDir(mc), name), "utf8")).toBe(body);
+  });
+});
+
 describe("removing and the manifest", () => {
   it("removes an installed mod's file and entry; an unknown name fails and deletes nothing", async () => {
     await handlers.fabricModsInstall({ projectId: "P1sodium", versionId: "V1a" });
@@ -461,7 +688,7 @@ describe("removing and the manifest", () => {
   it("drops a tampered entry whose name leaves the mods folder without touching that path", async () => {
     const outside = path.join(root, "keep.jar");
     fs.writeFileSync(outside, "keep");
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(
       manifestFile(),
       JSON.stringify({ mods: [{ filename: "../../../keep.jar", projectId: "x" }] }),
@@ -476,14 +703,14 @@ describe("removing and the manifest", () => {
     ["a list at the top", "[]"],
     ["null", "null"],
   ])("reads a manifest that is %s as an empty list", async (_name, body) => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(manifestFile(), body);
     expect(await handlers.fabricModsList()).toEqual({ success: true, mods: [] });
     expect(await getManagedFilenames(deps, "1.21.11")).toEqual([]);
   });
 
   it("keeps the readable entries and hands the non-empty names to the cleanup", async () => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
     fs.writeFileSync(
       manifestFile("1.21.10"),
       JSON.stringify({
@@ -499,8 +726,8 @@ describe("removing and the manifest", () => {
   });
 
   it("moves the old single manifest to the 1.21.11 name once, and never over an existing one", async () => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
-    const legacy = path.join(folders.dataDir, "fabric-mods.json");
+    fs.mkdirSync(folders.launcherRoaming, { recursive: true });
+    const legacy = path.join(folders.launcherRoaming, "fabric-mods.json");
     fs.writeFileSync(legacy, JSON.stringify({ mods: [{ filename: "old.jar", projectId: "p" }] }));
     expect(await getManagedFilenames(deps, "1.21.10")).toEqual([]);
     expect(await getManagedFilenames(deps, "1.21.11")).toEqual(["old.jar"]);

@@ -2,14 +2,18 @@
 import fsp from "node:fs/promises";
 import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../contract/records";
 import type { Settings } from "../settings-keys";
-import { downloadToFile, fileDigest } from "../platform/download";
+import { downloadToFile, fileDigest, TransientDownloadError } from "../platform/download";
 import { isPlainFileName, resolveInside } from "../platform/files";
 import type { FabricMc } from "../game/folders";
 import type { BuildQueues } from "./build-queue";
 import { fabricModsMcFromStore } from "./mods-target";
 import { readManifest, writeManifest, type ManifestDeps } from "./mods-manifest";
+import { browserInstallRefusal, isFabricApiProject } from "./reserved-jars";
 import {
   getModrinthJson,
+  hostOf,
+  modrinthOddAnswerText,
+  modrinthStatusText,
   modrinthUserAgent,
   parseModrinth,
   projectSchema,
@@ -24,7 +28,7 @@ import {
 
 export interface FabricModsDeps extends ManifestDeps, ModrinthDeps {
   settings: Pick<Settings, "get">;
-  folders: { dataDir: string; modsDirFor(mc: string): string };
+  folders: { launcherRoaming: string; modsDirFor(mc: string): string };
   config: ModrinthDeps["config"] & {
     /** The Modrinth website, for project pages; "https://modrinth.com" when not given. */
     modrinthSiteUrl?: string;
@@ -55,8 +59,8 @@ export async function searchMods(deps: FabricModsDeps, query: string | undefined
   });
   const body = parseModrinth(
     searchResultSchema,
-    await getModrinthJson(deps, `/search?${params.toString()}`),
-    "search",
+    await getModrinthJson(deps, `/search?${params.toString()}`, "searching"),
+    "searching",
   );
   return body.hits.flatMap((raw) => {
     const hit = searchHitSchema.safeParse(raw);
@@ -80,7 +84,11 @@ export async function listModVersions(deps: FabricModsDeps, project: string): Pr
     game_versions: JSON.stringify([mc]),
     loaders: JSON.stringify([LOADER]),
   });
-  const body = await getModrinthJson(deps, `/project/${enc(project)}/version?${params.toString()}`);
+  const body = await getModrinthJson(
+    deps,
+    `/project/${enc(project)}/version?${params.toString()}`,
+    "loading the mod's versions",
+  );
   if (!Array.isArray(body)) return [];
   return body.flatMap((raw) => {
     const version = versionSchema.safeParse(raw);
@@ -92,7 +100,11 @@ export async function listModVersions(deps: FabricModsDeps, project: string): Pr
 }
 
 async function fetchProject(deps: FabricModsDeps, project: string): Promise<ModrinthProject> {
-  return parseModrinth(projectSchema, await getModrinthJson(deps, `/project/${enc(project)}`), "project");
+  return parseModrinth(
+    projectSchema,
+    await getModrinthJson(deps, `/project/${enc(project)}`, "loading the mod"),
+    "loading the mod",
+  );
 }
 
 export async function getModProject(deps: FabricModsDeps, project: string): Promise<ModProject> {
@@ -144,6 +156,38 @@ function pathInModsFolder(modsDir: string, name: string): string {
   return inside;
 }
 
+/** The mod's jar into its staging file; a failure becomes a short text naming Modrinth's host, never the address. */
+async function downloadMod(
+  deps: FabricModsDeps,
+  url: string,
+  staging: string,
+  onProgress: ModsProgress,
+): Promise<void> {
+  let statusText: string | undefined;
+  try {
+    await downloadToFile(url, staging, {
+      headers: { "User-Agent": modrinthUserAgent(deps.config.websiteUrl) },
+      retries: 2,
+      describeStatus: (status) => (statusText = modrinthStatusText(status, "downloading the mod")),
+      onProgress: ({ received, total }) => {
+        if (total > 0) onProgress(Math.min(1, received / total));
+      },
+    });
+  } catch (error) {
+    if (error instanceof Error && error.message === statusText) throw error;
+    // A local file error (a full disk, a locked folder) keeps its own text.
+    if (typeof (error as NodeJS.ErrnoException).code === "string") throw error;
+    deps.log.warn("Modrinth", `downloading the mod: ${url} →`, error);
+    if (!(error instanceof TransientDownloadError))
+      throw new Error(modrinthOddAnswerText("downloading the mod"), { cause: error });
+    // Refused, dropped, stalled or cut short: all the player can do is check the connection and try again.
+    throw new Error(
+      `The download from Modrinth (${hostOf(url)}) failed: check your connection, then try again.`,
+      { cause: error },
+    );
+  }
+}
+
 /**
  * Installs one Modrinth version into the mods target build. The whole install runs in the build's queue: the
  * file name it picks and the manifest it writes both depend on the manifest it read.
@@ -164,11 +208,16 @@ async function installInto(
   onProgress: ModsProgress,
 ): Promise<{ filename: string; title: string }> {
   const modsDir = deps.folders.modsDirFor(mc);
+  // Refused before any request when the screens already name Fabric API; its ids are checked again below.
+  const early = isFabricApiProject([request.projectId])
+    ? browserInstallRefusal(mc, { filename: "", fabricApiProject: true })
+    : undefined;
+  if (early !== undefined) throw new Error(early);
 
   const version = parseModrinth(
     versionSchema,
-    await getModrinthJson(deps, `/version/${enc(request.versionId)}`),
-    "version",
+    await getModrinthJson(deps, `/version/${enc(request.versionId)}`, "loading the version"),
+    "loading the version",
   );
   if (!version.game_versions.includes(mc) || !version.loaders.includes(LOADER)) {
     throw new Error(`This file is not for Minecraft ${mc} with Fabric.`);
@@ -191,6 +240,11 @@ async function installInto(
 
   const wanted = file.filename || `${slug}.jar`;
   pathInModsFolder(modsDir, wanted);
+  const refusal = browserInstallRefusal(mc, {
+    filename: wanted,
+    fabricApiProject: isFabricApiProject([projectId, slug, version.project_id, request.projectId]),
+  });
+  if (refusal !== undefined) throw new Error(refusal);
   const target = uniqueJarName(
     wanted,
     remaining.map((entry) => entry.filename),
@@ -201,14 +255,7 @@ async function installInto(
   onProgress("Downloading…");
   await fsp.rm(staging, { force: true });
   try {
-    await downloadToFile(url, staging, {
-      headers: { "User-Agent": modrinthUserAgent(deps.config.websiteUrl) },
-      retries: 2,
-      describeStatus: (status, at) => `HTTP ${status} for ${at}`,
-      onProgress: ({ received, total }) => {
-        if (total > 0) onProgress(Math.min(1, received / total));
-      },
-    });
+    await downloadMod(deps, url, staging, onProgress);
     const published = typeof file.hashes.sha512 === "string" ? file.hashes.sha512 : undefined;
     if (
       published !== undefined &&

@@ -11,11 +11,13 @@ import { createBuildQueues } from "./build-queue";
 import {
   cleanModsFolder,
   ensurePinnedFabricApiMod,
+  keepOneFabricApi,
   migrateLegacyZarnLayout,
   prepareModsFolder,
   type ClientModsDeps,
 } from "./client-mods";
 import { fabricModsHandlers } from "./handlers";
+import { moveEarlierManifests } from "./manifest-layout";
 import { getManagedFilenames } from "./mods-manifest";
 
 export interface ModsDeps {
@@ -33,8 +35,11 @@ export interface Mods {
   handlers: HandlerGroup<"mods">;
   /** For the game: each Fabric build's mods folder, kept in that build's queue. */
   modsFolder: ModsFolderUpkeep;
-  /** The start-up's loading step: the one-time move of the old flat layout. */
-  migrateLayout(): void;
+  /**
+   * The start-up's loading step: the one-time moves of the old flat mods layout and of the mod lists an earlier
+   * layout kept in the data folder. Never fails: a move that cannot be made is logged and tried at the next start.
+   */
+  migrateLayout(): Promise<void>;
   /**
    * The start-up's preparing step for one build, without waiting on the network: a missing pinned Fabric API is
    * fetched in the background afterwards (or by the next Play, which waits its turn in the build's queue).
@@ -61,8 +66,12 @@ export function createMods(deps: ModsDeps): Mods {
   const report = (message: string): void => log.info("FabricSetup", message);
   let closing = false;
 
+  // Once the pinned Fabric API is in, any other one the folder held is set aside, as a full preparation does.
   const fetchFabricApi = (mc: FabricMc): Promise<void> =>
-    queue.run(mc, () => ensurePinnedFabricApiMod(clientModsDeps, folders.modsDirFor(mc), mc, report));
+    queue.run(mc, async () => {
+      await ensurePinnedFabricApiMod(clientModsDeps, folders.modsDirFor(mc), mc, report);
+      await keepOneFabricApi(clientModsDeps, await getManagedFilenames({ folders, log }, mc), mc);
+    });
 
   return {
     handlers: fabricModsHandlers({ ...deps, queue }),
@@ -73,7 +82,14 @@ export function createMods(deps: ModsDeps): Mods {
           cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, mc), mc),
         ),
     },
-    migrateLayout: () => migrateLegacyZarnLayout({ folders, log }),
+    async migrateLayout() {
+      migrateLegacyZarnLayout({ folders, log });
+      try {
+        await moveEarlierManifests({ folders, log });
+      } catch (error) {
+        log.warn("Launcher", "Moving the earlier mod lists failed:", error);
+      }
+    },
     prepareAtStart: (mc) => queue.run(mc, () => prepareModsFolder(clientModsDeps, mc, report, "later")),
     fetchMissingFabricApis() {
       void (async () => {

@@ -1,4 +1,5 @@
-// The installed-mods manifests "fabric-mods-{mc}.json": reading (corrupt reads as empty), atomic writes, old-name move.
+// The installed-mods manifests "fabric-mods-{mc}.json" in %APPDATA%\zarn-launcher: reading (corrupt reads as empty),
+// atomic writes, the old single name's move.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -8,7 +9,8 @@ import { MC_VER_121 } from "../game/folders";
 import { pathExists, prettyJson, writeFileAtomic } from "../platform/files";
 
 export interface ManifestDeps {
-  folders: { dataDir: string };
+  /** The manifests live directly in `launcherRoaming`, where the game and older launchers look for them. */
+  folders: { launcherRoaming: string };
   log: Logger;
 }
 
@@ -41,9 +43,9 @@ function toEntry(raw: unknown): InstalledMod | undefined {
 
 /** The manifest's path; for 1.21.11 an old "fabric-mods.json" is first moved to the new name. */
 export async function manifestPath(deps: ManifestDeps, mc: string): Promise<string> {
-  const file = path.join(deps.folders.dataDir, manifestFileName(mc));
+  const file = path.join(deps.folders.launcherRoaming, manifestFileName(mc));
   if (mc !== MC_VER_121) return file;
-  const legacy = path.join(deps.folders.dataDir, LEGACY_MANIFEST_NAME);
+  const legacy = path.join(deps.folders.launcherRoaming, LEGACY_MANIFEST_NAME);
   try {
     if ((await pathExists(legacy)) && !(await pathExists(file))) {
       await fsp.rename(legacy, file);
@@ -53,6 +55,19 @@ export async function manifestPath(deps: ManifestDeps, mc: string): Promise<stri
     deps.log.warn("FabricMods", `could not migrate ${LEGACY_MANIFEST_NAME}:`, error);
   }
   return file;
+}
+
+/** The entries of a manifest's text; one that is not a list of mods reads as empty, with a warning naming it. */
+export function parseManifest(body: string, name: string, log: Logger): InstalledMod[] {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const mods = (parsed as { mods?: unknown } | null)?.mods;
+    if (!Array.isArray(mods)) throw new Error("it has no list of mods");
+    return mods.map(toEntry).filter((entry): entry is InstalledMod => entry !== undefined);
+  } catch (error) {
+    log.warn("FabricMods", `${name} is not a valid mods list; reading it as empty:`, error);
+    return [];
+  }
 }
 
 /** The entries in installation order; a missing, unreadable or malformed manifest reads as an empty list. */
@@ -66,19 +81,12 @@ export async function readManifest(deps: ManifestDeps, mc: string): Promise<Inst
       deps.log.warn("FabricMods", `could not read ${path.basename(file)}:`, error);
     return [];
   }
-  try {
-    const parsed: unknown = JSON.parse(body);
-    const mods = (parsed as { mods?: unknown } | null)?.mods;
-    if (!Array.isArray(mods)) throw new Error("it has no list of mods");
-    return mods.map(toEntry).filter((entry): entry is InstalledMod => entry !== undefined);
-  } catch (error) {
-    deps.log.warn(
-      "FabricMods",
-      `${path.basename(file)} is not a valid mods list; reading it as empty:`,
-      error,
-    );
-    return [];
-  }
+  return parseManifest(body, path.basename(file), deps.log);
+}
+
+/** The manifest's text as written: two-space indentation and a final line feed. */
+export function manifestText(mods: readonly InstalledMod[]): string {
+  return prettyJson({ mods }) + "\n";
 }
 
 /** Written atomically: the startup cleanup and the game may read it at any moment. */
@@ -87,8 +95,7 @@ export async function writeManifest(
   mc: string,
   mods: readonly InstalledMod[],
 ): Promise<void> {
-  const file = await manifestPath(deps, mc);
-  await writeFileAtomic(file, prettyJson({ mods }) + "\n");
+  await writeFileAtomic(await manifestPath(deps, mc), manifestText(mods));
 }
 
 /** The jar names the mods-folder cleanup must keep for this build: every non-empty `filename` of its manifest. */

@@ -149,10 +149,10 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           out.end((error?: Error | null) => (error ? reject(error) : resolve())),
         );
       } catch (error) {
-        // Closed before the temporary file is removed: a stream still opening would create it again afterwards.
-        const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
-        out.destroy();
-        if (!out.closed) await closed;
+        // A write still under way fails once the stream is gone; unheard, that failure would end the process.
+        out.on("error", () => undefined);
+        // The file may still be opening: once it is closed, the clean-up after this attempt really removes it.
+        if (!out.closed) await new Promise<void>((resolve) => out.once("close", resolve).destroy());
         if (stalled) throw stallError();
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,

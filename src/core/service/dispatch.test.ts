@@ -112,13 +112,14 @@ describe("handler outcomes", () => {
   it("answers a later feature's operation as not available, without a log line", async () => {
     const log = createMemoryLogger();
     const handlers = buildHandlerTable({
-      window: { openUrl: () => true },
+      window: notBuiltGroup("window"),
       game: {
         getVersion: () => "1.8.9",
         setVersion: () => true,
         fabricStatus: () => false,
         fabricInstall: () => ({ success: true }),
         launch: () => ({ success: true }),
+        javaRuntimeInstall: () => ({ success: true }),
       },
       identity: notBuiltGroup("identity"),
       files: { resolveFilePath: () => "" },

@@ -9,6 +9,7 @@ const game: HandlerGroup<"game"> = {
   fabricStatus: () => false,
   fabricInstall: () => ({ success: true }),
   launch: () => ({ success: true }),
+  javaRuntimeInstall: () => ({ success: true }),
 };
 
 /** Every group not built, except the game group above. */

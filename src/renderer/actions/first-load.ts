@@ -1,12 +1,14 @@
-// What the screens do once when they load: subscribe to the core's events, then profile, admin state, news, build.
+// What the screens do once when they load: subscribe to events, then profile, admin state, addresses, news, build.
 import type { AdminState, PublicAccount } from "../../contract/records";
 import { handleAccountsChanged, handleAccountsOpen } from "./account-actions";
 import { launcher } from "../launcher-client";
+import { handleJavaRuntimeProgress } from "./java-runtime";
 import { handleModsProgress } from "./mods-actions";
 import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
 import { news } from "../state/news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
+import { loadServiceAddresses } from "./service-addresses";
 import { showSignedIn, showSignedOut } from "./sign-in";
 
 let started = false;
@@ -17,6 +19,7 @@ function subscribe(): void {
   launcher.onAccountsOpen(handleAccountsOpen);
   launcher.onGameClosed(handleGameClosed);
   launcher.onFabricProgress(handleFabricProgress);
+  launcher.onJavaRuntimeProgress(handleJavaRuntimeProgress);
   launcher.onAdminState(handleAdminStateEvent);
   launcher.onAdminBlocked(handleAdminBlocked);
   launcher.onFabricModsProgress(handleModsProgress);
@@ -36,10 +39,13 @@ export async function firstLoad(): Promise<void> {
   if (started) return;
   started = true;
   subscribe();
-  const [profile, adminState] = await Promise.all([
+  const asked = Promise.all([
     launcher.getProfile().catch((): PublicAccount | null => null),
     launcher.getAdminState().catch((): AdminState | null => null),
   ]);
+  // Not waited for: only links and pictures need the addresses, and those wait for the answer themselves.
+  void loadServiceAddresses().catch(() => undefined);
+  const [profile, adminState] = await asked;
   applyAdminState(adminState);
   const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
   // News may be slow; the build choice does not wait for it.

@@ -58,8 +58,11 @@ export async function searchMods(rawQuery: string): Promise<void> {
   }
   if (seq !== searchSeq) return;
   if (!answer.success) {
-    const text = answer.error || "Search failed.";
-    mods.set({ status: text, results: { kind: "message", text, error: true } });
+    // Shown once, where the results would be; the status line above stays empty.
+    mods.set({
+      status: "",
+      results: { kind: "message", text: answer.error || "Search failed.", error: true },
+    });
     return;
   }
   const hits = Array.isArray(answer.hits) ? answer.hits : [];

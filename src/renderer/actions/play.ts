@@ -1,5 +1,8 @@
-// Choosing a build, pressing Play (installing a missing Fabric build first) and the end of the game.
+// Choosing a build, pressing Play (installing a missing Fabric build first, offering a missing Java) and the game's end.
+import { JAVA_RUNTIME_MISSING } from "../../contract/outcomes";
+import type { LaunchResult } from "../../contract/records";
 import { launcher } from "../launcher-client";
+import { javaRuntime } from "../state/java-runtime";
 import { BUILD_189, isFabricBuild, isGroup121, session } from "../state/session";
 import { ui } from "../state/ui";
 import { showToast } from "./navigation";
@@ -42,7 +45,7 @@ export async function applyStoredBuild(): Promise<void> {
 }
 
 /** Back to signed in after an install, launch or game; a sign-out that happened meanwhile stays. */
-function backToSignedIn(): void {
+export function backToSignedIn(): void {
   if (session.get().signIn !== "logged-out") session.set({ signIn: "logged-in", installing: false });
 }
 
@@ -55,6 +58,30 @@ async function run(call: () => Promise<{ success: boolean; error?: string }>): P
   } catch (failure) {
     return { ok: false, error: failureText(failure) };
   }
+}
+
+/** Starts the selected build; a failure for want of a Java offers to install the runtime it names. */
+export async function launchSelected(): Promise<void> {
+  if (session.get().signIn === "logged-out") return;
+  const build = session.get().selectedBuild;
+  session.set({ signIn: "launching", installing: false });
+  let launched: LaunchResult;
+  try {
+    launched = await launcher.launch();
+  } catch (failure) {
+    launched = { success: false, error: failureText(failure) };
+  }
+  if (!launched.success) {
+    backToSignedIn();
+    if (launched.code === JAVA_RUNTIME_MISSING && launched.javaRuntime) {
+      javaRuntime.set({ offer: { build, need: launched.javaRuntime }, progress: null, error: "" });
+      return;
+    }
+    showToast(launched.error, "error");
+    return;
+  }
+  // A sign-out meanwhile (a ban notice) wins over the launch answer.
+  if (session.get().signIn === "launching") session.set({ signIn: "in-game" });
 }
 
 export async function pressPlay(): Promise<void> {
@@ -77,16 +104,7 @@ export async function pressPlay(): Promise<void> {
       return;
     }
   }
-  if (session.get().signIn === "logged-out") return;
-  session.set({ signIn: "launching", installing: false });
-  const launched = await run(() => launcher.launch());
-  if (!launched.ok) {
-    backToSignedIn();
-    showToast(launched.error, "error");
-    return;
-  }
-  // A sign-out meanwhile (a ban notice) wins over the launch answer.
-  if (session.get().signIn === "launching") session.set({ signIn: "in-game" });
+  await launchSelected();
 }
 
 export function handleGameClosed(code: number | null | undefined): void {

@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { PublicAccount } from "../../contract/records";
 import personUrl from "../assets/person.svg";
-import { avatarUrl } from "../constants";
 import { launcher } from "../launcher-client";
 import { accountMenu } from "../state/accounts";
+import { addresses } from "../state/addresses";
 import { useStore } from "../state/store";
 import {
   addMicrosoftAccount,
@@ -17,12 +17,16 @@ import {
   switchAccount,
   toggleOfflineRow,
 } from "../actions/account-actions";
+import { accountHeadUrl } from "../actions/service-addresses";
+import { keepTabInside } from "./focus-trap";
 
-/** The account's head; the person icon when the picture cannot be loaded. */
+/** The account's head; the person icon when there is no picture yet or it cannot be loaded. */
 function RowHead({ account }: { account: PublicAccount }) {
-  const src = account.skinUrl || avatarUrl(account.uuid);
+  const services = useStore(addresses, (s) => s.services);
+  const src = accountHeadUrl(account, services);
   const [failedSrc, setFailedSrc] = useState("");
-  if (failedSrc === src) return <img className="account-row-head placeholder" src={personUrl} alt="" />;
+  if (!src || failedSrc === src)
+    return <img className="account-row-head placeholder" src={personUrl} alt="" />;
   return (
     <img
       className="account-row-head"
@@ -87,33 +91,6 @@ function DeviceCodePanel() {
       </div>
     </div>
   );
-}
-
-/** What Tab can reach inside the dialog, in order: enabled, shown, and not in an inert (busy) part. */
-function tabStops(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>("button, input, a[href], [tabindex]")).filter(
-    (el) =>
-      el.tabIndex >= 0 &&
-      !(el as HTMLButtonElement | HTMLInputElement).disabled &&
-      el.closest("[inert]") === null &&
-      el.getClientRects().length > 0,
-  );
-}
-
-/** Tab and Shift+Tab wrap around inside the dialog instead of reaching the page behind it. */
-function keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
-  const stops = tabStops(root);
-  const first = stops[0];
-  const last = stops.at(-1);
-  const at = document.activeElement;
-  let next: HTMLElement | undefined;
-  if (!first || !last) next = root;
-  else if (!root.contains(at)) next = event.shiftKey ? last : first;
-  else if (event.shiftKey && (at === first || at === root)) next = last;
-  else if (!event.shiftKey && at === last) next = first;
-  if (!next) return;
-  event.preventDefault();
-  next.focus();
 }
 
 export function AccountMenu() {

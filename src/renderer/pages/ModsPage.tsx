@@ -1,7 +1,6 @@
 // The mods page: Modrinth search, one project's details and builds, installing, and the installed list.
 import { useState } from "react";
 import type { ModProject, ModSearchHit, ModVersion } from "../../contract/records";
-import { MODRINTH_URL } from "../constants";
 import { launcher } from "../launcher-client";
 import { mods } from "../state/mods";
 import { useStore } from "../state/store";
@@ -15,6 +14,7 @@ import {
   selectProject,
   versionLabel,
 } from "../actions/mods-actions";
+import { openSite } from "../actions/service-addresses";
 import { Page, useOnShow } from "./Page";
 
 const QUERY_MAX = 120;
@@ -153,7 +153,7 @@ export function ModsPage() {
       <h1>Mods</h1>
       <p className="page-lead" data-testid="mods-lead">
         Search{" "}
-        <button type="button" className="link-btn" onClick={() => open(MODRINTH_URL)}>
+        <button type="button" className="link-btn" onClick={() => void openSite("modrinth")}>
           Modrinth
         </button>{" "}
         for Fabric mods for the Minecraft version you selected on Home <strong>({gameVersion})</strong>.

@@ -1,5 +1,6 @@
 // The window's one screen: title bar, sidebar, the content area with its pages and toast, and the overlays.
 import { AccountMenu } from "../dialogs/AccountMenu";
+import { JavaRuntimeDialog } from "../dialogs/JavaRuntimeDialog";
 import { HomePage } from "../pages/HomePage";
 import { ModsPage } from "../pages/ModsPage";
 import { AdminPage, FriendsPage, NewsPage, StorePage, TestPage } from "../pages/SimplePages";
@@ -27,6 +28,7 @@ export function App() {
         </main>
       </div>
       <AccountMenu />
+      <JavaRuntimeDialog />
     </div>
   );
 }

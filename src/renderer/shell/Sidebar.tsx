@@ -1,13 +1,12 @@
 // The sidebar: page buttons in their fixed order, coins, the website, the account button and the rank label.
 import coinUrl from "../assets/coin.svg";
 import padlockUrl from "../assets/padlock.svg";
-import { WEBSITE_URL } from "../constants";
-import { launcher } from "../launcher-client";
 import { coinText, session } from "../state/session";
 import { useStore } from "../state/store";
 import { LOCKED_PAGES, ui, type PageName } from "../state/ui";
 import { AccountButton } from "./AccountButton";
 import { showPage } from "../actions/navigation";
+import { openSite } from "../actions/service-addresses";
 
 const PAGE_BUTTONS: { page: PageName; label: string }[] = [
   { page: "home", label: "Home" },
@@ -60,11 +59,7 @@ export function Sidebar() {
             {coinText(coins)}
           </span>
         </div>
-        <button
-          type="button"
-          className="website-btn"
-          onClick={() => void launcher.openUrl(WEBSITE_URL).catch(() => false)}
-        >
+        <button type="button" className="website-btn" onClick={() => void openSite("website")}>
           Website
         </button>
         <AccountButton />

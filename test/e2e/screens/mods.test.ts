@@ -133,19 +133,65 @@ describe("mods page", () => {
       "No results. Try another search.",
     ],
     [
-      "a failure",
-      { success: false, error: "Modrinth answered HTTP 503" },
-      "Modrinth answered HTTP 503",
-      "Modrinth answered HTTP 503",
+      "a failure, shown once in the results",
+      { success: false, error: "Modrinth answered 503 while searching: try again in a moment." },
+      "",
+      "Modrinth answered 503 while searching: try again in a moment.",
     ],
-    ["a failure without text", { success: false, error: "" }, "Search failed.", "Search failed."],
+    ["a failure without text", { success: false, error: "" }, "", "Search failed."],
   ])("a search with %s", async (_name, answer, statusText, resultsText) => {
     const core = createFakeCore({ fabricModsSearch: () => answer });
     const page = await openMods(core);
     await search(page, "");
-    await expect.poll(() => status(page)).toBe(statusText);
+    await expect.poll(() => text(page, "[data-testid=mods-results]")).toBe(`Results${resultsText}`);
+    expect(await status(page)).toBe(statusText);
     expect(core.argsOf("fabricModsSearch")).toEqual([""]);
-    expect(await text(page, "[data-testid=mods-results]")).toBe(`Results${resultsText}`);
+  });
+
+  // An error text the page cannot shorten (an address without spaces) must wrap inside its column.
+  const UNBROKEN = `https://api.modrinth.com/v2/search?query=${"x".repeat(80)}&facets=${"%5B%22versions%3A1.21.11%22%5D".repeat(6)}`;
+  it.each([
+    ["a long unbroken address", `HTTP 500 for ${UNBROKEN}`],
+    ["a long sentence", "Modrinth answered 500 while searching: try again in a moment. ".repeat(6).trim()],
+  ])("keeps both columns inside a 960×600 window with %s, shown once", async (_name, error) => {
+    const core = createFakeCore({ fabricModsSearch: () => ({ success: false, error }) });
+    const page = await ui.open(core, { viewport: { width: 960, height: 600 } });
+    await page.locator(".nav-btn", { hasText: "Mods" }).click();
+    await core.waitForCall("fabricModsList");
+    await search(page, "sodium");
+    await expect.poll(() => text(page, "[data-testid=mods-results] .mods-message.error")).toBe(error);
+
+    const shown = await page.getByTestId("page-mods").evaluate((el) => (el as HTMLElement).innerText);
+    expect(shown.split(error).length - 1).toBe(1);
+    expect(await status(page)).toBe("");
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const el = document.querySelector(selector);
+        if (!el) throw new Error(`no ${selector}`);
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, height: r.height };
+      };
+      const pageEl = document.querySelector("[data-testid=page-mods]");
+      return {
+        page: box("[data-testid=page-mods]"),
+        results: box("[data-testid=mods-results]"),
+        details: box("[data-testid=mods-details-column]"),
+        message: box("[data-testid=mods-results] .mods-message"),
+        fontSize: parseFloat(getComputedStyle(document.querySelector(".mods-message")!).fontSize),
+        scrolls: pageEl ? pageEl.scrollWidth > pageEl.clientWidth : true,
+        windowScrolls: document.documentElement.scrollWidth > window.innerWidth,
+      };
+    });
+    expect(layout.scrolls).toBe(false);
+    expect(layout.windowScrolls).toBe(false);
+    // Side by side, Details wholly on screen, the text wrapped within Results.
+    expect(layout.details.top).toBe(layout.results.top);
+    expect(layout.details.left).toBeGreaterThan(layout.results.right);
+    expect(layout.details.right).toBeLessThanOrEqual(Math.min(layout.page.right, 960));
+    expect(layout.details.right - layout.details.left).toBeGreaterThan(200);
+    expect(layout.message.right).toBeLessThanOrEqual(layout.results.right);
+    // Taller than two lines of its font: it wrapped instead of running on.
+    expect(layout.message.height).toBeGreaterThan(2 * layout.fontSize);
   });
 
   it("a project without a Fabric build names the target version and offers no Install", async () => {

@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PageName } from "../../../src/renderer/state/ui";
+import { loadConfig } from "../../../src/core/config";
 import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { serviceAddresses } from "../../../src/core/platform/window-handlers";
 import { createFakeCore, deferred } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
 
@@ -196,6 +198,26 @@ describe("window buttons and sidebar", () => {
       return [region(style(".titlebar")), region(style(".window-btn"))];
     });
     expect(dragRegions).toEqual(["drag", "no-drag"]);
+  });
+
+  it("Website opens the site the core names, asking again when the first-load ask failed", async () => {
+    const configured = serviceAddresses(loadConfig({ ZARN_WEBSITE_URL: "http://127.0.0.1:9/site" }));
+    let asks = 0;
+    const core = createFakeCore({
+      getServiceAddresses: () => {
+        asks += 1;
+        if (asks === 1) throw new Error("not ready");
+        return configured;
+      },
+    });
+    // The first load's three asks are answered at once, so the failure has arrived before it asks for the build.
+    const page = await ui.open(core);
+    await page.getByRole("button", { name: "Website" }).click();
+    await expect.poll(() => core.argsOf("openUrl")).toEqual(["http://127.0.0.1:9/site"]);
+    await page.getByRole("button", { name: "Website" }).click();
+    await expect.poll(() => core.argsOf("openUrl")).toHaveLength(2);
+    // Asked once more after the failure, then kept.
+    expect(asks).toBe(2);
   });
 
   it("shows the Admin button only with admin access and leaves the admin page when it is taken away", async () => {

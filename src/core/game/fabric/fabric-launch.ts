@@ -280,8 +280,10 @@ export async function launch121(
   } catch (failure) {
     log.warn("Launcher121", "cleanModsFolder failed:", failure);
   }
-  const version = parseMerged(await deps.fabric.getVersionJson(loader, mc), mc);
+  const description = await deps.fabric.getVersionJson(loader, mc);
+  const version = parseMerged(description, mc);
   const javaPath = await deps.findJava(mc);
+  const gameFileArgs = await deps.gameFiles(description, (message) => log.info("FabricSetup", message));
   const paths = fabricPaths(folders, mc);
   const context = hostRuleContext(deps);
 
@@ -313,6 +315,7 @@ export async function launch121(
     "-XX:+ParallelRefProcEnabled",
     "-XX:MaxGCPauseMillis=200",
     ...jvmArgs,
+    ...gameFileArgs,
   ];
   const args = [...beforeClasspath, "-cp", classpath, version.mainClass, ...gameArgs];
 

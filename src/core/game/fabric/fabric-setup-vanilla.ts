@@ -24,7 +24,10 @@ const MAX_CONCURRENCY = 32;
 
 export interface FabricSetupDeps {
   http: HttpClient;
-  config: Pick<Config, "mojangMetaUrl" | "mojangLibrariesUrl" | "fabricMetaUrl" | "fabricMavenUrl">;
+  config: Pick<
+    Config,
+    "mojangMetaUrl" | "mojangLibrariesUrl" | "mojangResourcesUrl" | "fabricMetaUrl" | "fabricMavenUrl"
+  >;
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
   /** Read for `downloadConcurrency` (parallel downloads, 8 when unset). */
@@ -118,6 +121,17 @@ export async function fetchVanilla(
 
 export async function saveVanilla(base: VanillaBase): Promise<void> {
   if (base.unsaved) await writeFileAtomic(base.jsonPath, prettyJson(base.description));
+}
+
+/** A version's vanilla description: the saved one, else fetched from Mojang (digest-checked) and saved. */
+export async function vanillaDescription(
+  mc: string,
+  onProgress: Progress,
+  deps: FabricSetupDeps,
+): Promise<VersionDescription> {
+  const base = (await loadSavedVanilla(mc, deps)) ?? (await fetchVanilla(mc, onProgress, deps));
+  await saveVanilla(base);
+  return base.description;
 }
 
 /** Downloads the client jar unless a file matching its published digest is already there. */

@@ -26,6 +26,8 @@ export interface LibraryContext {
   log: Logger;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** Which client's libraries these are, in log lines and failure texts; "Fabric" when absent. */
+  tag?: string;
 }
 
 /** No rules means allowed; otherwise the last rule that applies to this system decides, starting from "not allowed". */
@@ -192,8 +194,8 @@ export async function downloadLibraries(
   const inFlight = new Map<string, Promise<void>>();
   const problem = (message: string, failure?: unknown): void => {
     const text = failure === undefined ? message : `${message}: ${failureText(failure)}`;
-    if (options.strict) throw new Error(`[Fabric] ${text}`);
-    ctx.log.warn("Fabric", text);
+    if (options.strict) throw new Error(`[${ctx.tag ?? "Fabric"}] ${text}`);
+    ctx.log.warn(ctx.tag ?? "Fabric", text);
   };
 
   const fetchFile = async (file: LibraryFile & { file: string }, label: string): Promise<void> => {
@@ -209,7 +211,7 @@ export async function downloadLibraries(
     } catch (error) {
       return problem(`Failed to download ${label}`, error);
     }
-    ctx.log.info("Fabric", `Downloaded ${label}`);
+    ctx.log.info(ctx.tag ?? "Fabric", `Downloaded ${label}`);
   };
 
   await runPool(list, ctx.concurrency, async (entry, index) => {

@@ -38,6 +38,11 @@ export interface JavaDeps {
   GAME_DIR: string;
   /** The installed launcher's resources folder (shipped runtimes live in its runtime folder). */
   resourcesDir?: string | undefined;
+  /**
+   * Linux and macOS: the folders whose entries are Java homes, in place of /usr/lib/jvm, /opt and macOS's
+   * JavaVirtualMachines (a machine with Java in another place, or a test that must see none).
+   */
+  systemJavaFolders?: readonly string[] | undefined;
 }
 
 /** The language version in a `java -version` output: 8 for "1.8.0_392", 21 for "21.0.7", none without a version. */

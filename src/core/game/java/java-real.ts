@@ -1,6 +1,7 @@
 // The real I/O of the Java search: the file system and `java -version` probes, with the per-run cache.
 import fsp from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import type { Env } from "../../config";
 import type { Logger } from "../../log";
 import { resolveFolders } from "../folders";
@@ -24,6 +25,17 @@ export interface RealJavaDepsOptions {
   probeTimeoutMs?: number;
   /** The per-run probe cache: true (default) for the process-wide one, false for none, or a cache of one's own. */
   probeCache?: boolean | ProbeCache;
+  /** In place of the usual JDK folders; ZARN_JAVA_SYSTEM_DIRS (a PATH-style list) when not given. */
+  systemJavaFolders?: readonly string[];
+}
+
+/** The folders ZARN_JAVA_SYSTEM_DIRS lists, or undefined when it is unset or blank. */
+function systemFoldersFrom(env: Env): string[] | undefined {
+  const listed = (env.ZARN_JAVA_SYSTEM_DIRS ?? "")
+    .split(path.delimiter)
+    .map((dir) => dir.trim())
+    .filter((dir) => dir.length > 0);
+  return listed.length > 0 ? listed : undefined;
 }
 
 export const realJavaFs: JavaFs = {
@@ -62,5 +74,6 @@ export function realJavaDeps(options: RealJavaDepsOptions): JavaDeps {
     homedir,
     GAME_DIR,
     resourcesDir: options.resourcesDir,
+    systemJavaFolders: options.systemJavaFolders ?? systemFoldersFrom(env),
   };
 }

@@ -64,18 +64,22 @@ export async function findOnPath(
 
 /** Every Java on this machine in search order, each real file once (at its first place). */
 export async function unixJavaCandidates(
-  deps: Pick<JavaDeps, "fs" | "env" | "homedir" | "GAME_DIR">,
+  deps: Pick<JavaDeps, "fs" | "env" | "homedir" | "GAME_DIR" | "systemJavaFolders">,
 ): Promise<UnixCandidate[]> {
   const groups: Array<[string, Array<[string, string]>]> = [];
   const javaHome = deps.env.JAVA_HOME?.trim();
   if (javaHome) groups.push(["JAVA_HOME", [[javaHome, posix.basename(javaHome)]]]);
-  groups.push(["/usr/lib/jvm", await homesUnder(deps, "/usr/lib/jvm")]);
-  groups.push(["/opt", await homesUnder(deps, "/opt")]);
+  const macJvms = "/Library/Java/JavaVirtualMachines";
+  if (deps.systemJavaFolders) {
+    for (const folder of deps.systemJavaFolders) groups.push([folder, await homesUnder(deps, folder)]);
+  } else {
+    groups.push(["/usr/lib/jvm", await homesUnder(deps, "/usr/lib/jvm")]);
+    groups.push(["/opt", await homesUnder(deps, "/opt")]);
+  }
   const sdkman = posix.join(deps.homedir, ".sdkman", "candidates", "java");
   groups.push(["SDKMAN!", await homesUnder(deps, sdkman)]);
   groups.push(["~/.jdks", await homesUnder(deps, posix.join(deps.homedir, ".jdks"))]);
-  const macJvms = "/Library/Java/JavaVirtualMachines";
-  groups.push([macJvms, await homesUnder(deps, macJvms, ["Contents", "Home"])]);
+  if (!deps.systemJavaFolders) groups.push([macJvms, await homesUnder(deps, macJvms, ["Contents", "Home"])]);
   groups.push(["official launcher runtime", await officialRuntimeHomes(deps)]);
 
   const seen = new Set<string>();

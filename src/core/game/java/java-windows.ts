@@ -10,7 +10,9 @@ export const ORACLE_JAVAW = "C:\\Program Files\\Common Files\\Oracle\\Java\\java
 export const JAVA8_DEFAULT_HOME = "C:\\Program Files\\Eclipse Adoptium\\jdk-8.0.482.8-hotspot";
 const JETBRAINS_ROOT = "C:\\Program Files\\JetBrains";
 const MC_RUNTIMES = ["java-runtime-delta", "java-runtime-gamma", "java-runtime-beta"];
-const RUNTIME_ARCHES = ["windows-x64", "windows-x86", "windows", undefined];
+const RUNTIME_ARCHES = ["windows-x64", "windows-arm64", "windows-x86", "windows", undefined];
+/** The 64-bit systems' runtime folders (the launcher installs the one of its own system). */
+const RUNTIME_ARCHES_64 = ["windows-x64", "windows-arm64"];
 
 interface VendorRoot {
   root: string;
@@ -76,8 +78,8 @@ export function liquidLauncherJavaw(deps: Pick<JavaDeps, "env" | "homedir">): st
 }
 
 export function officialRuntimeJavaws(deps: Pick<JavaDeps, "GAME_DIR">): string[] {
-  return MC_RUNTIMES.map((name) =>
-    win.join(deps.GAME_DIR, "runtime", name, "windows-x64", name, "bin", "javaw.exe"),
+  return MC_RUNTIMES.flatMap((name) =>
+    RUNTIME_ARCHES_64.map((arch) => win.join(deps.GAME_DIR, "runtime", name, arch, name, "bin", "javaw.exe")),
   );
 }
 

@@ -33,7 +33,22 @@ export const JAVA17_MESSAGE =
   `Reinstall from the Zarn full installer (bundled Java), or install Temurin 17 from ${ADOPTIUM_URL} (Windows x64), ` +
   "or open the official Minecraft Launcher once so it downloads a runtime into .minecraft\\runtime.";
 
+export const JAVA8_MESSAGE =
+  "Minecraft 1.8.9 needs Java 8, and no Java that starts was found on this computer.\n" +
+  `Install Temurin 8 from ${ADOPTIUM_URL}, or open the official Minecraft Launcher once so it downloads Java into .minecraft\\runtime.`;
+
 const TAG = "Java";
+
+/** No Java on this computer suits a build; `major` is the version the build needs. */
+export class JavaNotFoundError extends Error {
+  constructor(
+    message: string,
+    readonly major: number,
+  ) {
+    super(message);
+    this.name = "JavaNotFoundError";
+  }
+}
 
 interface Choice {
   javaPath: string;
@@ -75,8 +90,9 @@ export async function javaLanguageMajor(
   }
 }
 
+/** From its folder: "Program Files (x86)", or the official launcher's 32-bit Windows runtimes. */
 export function isLikely32BitJava(candidate: string): boolean {
-  return candidate.includes("(x86)");
+  return candidate.includes("(x86)") || /[\\/]windows-x86[\\/]/.test(candidate);
 }
 
 /** A 32-bit Java cannot reserve a 2 GiB heap on Windows. */
@@ -156,11 +172,12 @@ async function chooseJava8(deps: JavaDeps, session: ProbeSession): Promise<Choic
   return { javaPath: onPath ?? "java", reason: "no Java 8 found; the Java on PATH" };
 }
 
-/** Java 8 for the legacy 1.8.9 client; never fails (its last resort is the bare command name). */
-export async function findJava(deps: JavaDeps): Promise<string> {
-  const choice = await chooseJava8(deps, createProbeSession(deps));
+const noJava8 = (choice: Choice): boolean =>
+  choice.major === undefined && choice.reason.startsWith("no Java 8");
+
+function reportLegacyChoice(deps: JavaDeps, choice: Choice): string {
   logChoice(deps, "the legacy 1.8.9 client", choice);
-  if (choice.major === undefined && choice.reason.startsWith("no Java 8")) {
+  if (noJava8(choice)) {
     deps.log.warn(
       TAG,
       "No Java 8 found; the legacy client may not start on another version. Install Java 8 (64-bit).",
@@ -169,10 +186,31 @@ export async function findJava(deps: JavaDeps): Promise<string> {
   return choice.javaPath;
 }
 
+/** Java 8 for the legacy 1.8.9 client; never fails (its last resort is the bare command name). */
+export async function findJava(deps: JavaDeps): Promise<string> {
+  return reportLegacyChoice(deps, await chooseJava8(deps, createProbeSession(deps)));
+}
+
+/**
+ * The legacy client's Java as `findJava` chooses it, but failing with the Java 8 message when its last resort
+ * would not start at all (no Java 8 and no other Java either); another version still starts it, with a warning.
+ */
+export async function findRunnableJava8(deps: JavaDeps): Promise<string> {
+  const session = createProbeSession(deps);
+  const choice = await chooseJava8(deps, session);
+  if (noJava8(choice) && (await session.major(choice.javaPath)) === undefined) {
+    deps.log.warn(TAG, "No Java found for the legacy 1.8.9 client");
+    throw new JavaNotFoundError(JAVA8_MESSAGE, 8);
+  }
+  return reportLegacyChoice(deps, choice);
+}
+
 /** What the two Fabric Java searches differ in; the order of places and the way they fail are the same. */
 interface JavaRange {
   /** Named in the log lines ("Java 21 or newer"). */
   purpose: string;
+  /** The version a missing Java is reported as. */
+  major: 17 | 21;
   accepts: (major: number) => boolean;
   /** The launcher's own runtimes that may fit, tried first. */
   shipped: readonly (17 | 21)[];
@@ -195,16 +233,17 @@ async function findJavaInRange(deps: JavaDeps, range: JavaRange): Promise<string
   }
   if (!choice) {
     deps.log.warn(TAG, `No ${range.purpose} found`);
-    throw new Error(range.missing);
+    throw new JavaNotFoundError(range.missing, range.major);
   }
   logChoice(deps, range.purpose, choice);
   return choice.javaPath;
 }
 
-/** Java 21 or newer for the 1.21.x Fabric builds; throws the Java 21 message when there is none. */
+/** Java 21 or newer for the 1.21.x Fabric builds; throws the Java 21 message (a JavaNotFoundError) when there is none. */
 export function findJava21(deps: JavaDeps): Promise<string> {
   return findJavaInRange(deps, {
     purpose: "Java 21 or newer",
+    major: 21,
     accepts: (major) => major >= 21,
     shipped: [21],
     windowsPlaces: async (session) => [
@@ -233,6 +272,7 @@ export function findJava21(deps: JavaDeps): Promise<string> {
 export function findJava17To21(deps: JavaDeps): Promise<string> {
   return findJavaInRange(deps, {
     purpose: "Java 17 to 21",
+    major: 17,
     accepts: (major) => major >= 17 && major <= 21,
     shipped: [17, 21],
     windowsPlaces: async (session) => [
@@ -248,10 +288,13 @@ export function findJava17To21(deps: JavaDeps): Promise<string> {
   });
 }
 
-/** The Java a build needs: "1.18.2" gets 17 to 21, the other Fabric builds 21 or newer, the legacy client 8. */
+/**
+ * The Java a build needs: "1.18.2" gets 17 to 21, the other Fabric builds 21 or newer, the legacy client 8 (or
+ * another Java that starts). Fails with a JavaNotFoundError when there is none.
+ */
 export async function findJavaForBuild(build: string, deps: JavaDeps): Promise<string> {
   const mc = normalizeFabricMc(build);
-  if (mc === undefined) return findJava(deps);
+  if (mc === undefined) return findRunnableJava8(deps);
   return mc === MC_VER_118 ? findJava17To21(deps) : findJava21(deps);
 }
 

@@ -6,12 +6,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeJar } from "../../../../test/support/zip";
 import {
-  TEST_JAVA_17,
-  buildStandInJar,
-  legacyVersionJsonFor,
-  readStandInRecord,
-  standInEnv,
-} from "../../../../test/game/stand-in";
+  legacyClientDescription,
+  legacyLibraryJar,
+  startMirrorFakes,
+  type MirrorFakes,
+} from "../../../../test/fakes/mojang-fabric";
+import { legacyExpectations } from "../../../../test/e2e/support/legacy-client";
+import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../../test/game/stand-in";
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createLogger, createMemoryLogger, type Logger } from "../../log";
 import { resolveFolders, type Folders } from "../folders";
@@ -19,10 +20,10 @@ import {
   buildClasspath,
   buildGameArgs,
   launch,
-  legacyVersionSchema,
   prepareNatives,
   type LegacyLaunchDeps,
 } from "./legacy-launch";
+import { legacyVersionSchema } from "./legacy-version";
 import type { LaunchAccount } from "../launch-common";
 import { hostRuleContext } from "../rules";
 import { legacyPaths } from "./setup";
@@ -30,33 +31,51 @@ import { legacyPaths } from "./setup";
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const MS_TOKEN = "eyJraWQiOiJhYzg0YSIsImFsZyI6IkhTMjU2In0.minecraft-services-access-token.c2lnbmF0dXJl";
 const offline: LaunchAccount = { username: "Steve", uuid: offlineUuid("Steve"), mcToken: "0" };
+/** What the game-file check answers here: the logging configuration's argument. */
+const LOG_ARG = "-Dlog4j.configurationFile=/game/assets/log_configs/client-1.7.xml";
 
 let scratch: string;
 let standIn: { jarPath: string; mainClass: string };
+let mirror: MirrorFakes;
 beforeAll(async () => {
   scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-legacy-"));
   standIn = await buildStandInJar(path.join(scratch, "stand-in"));
+  mirror = await startMirrorFakes({ versions: ["1.8.9"], libraryJar: legacyLibraryJar });
 });
 afterAll(async () => {
+  await mirror.close();
   await fsp.rm(scratch, { recursive: true, force: true });
 });
+
+/** Without libraries: for the cases about the command line's other parts and the game's output. */
+const NO_LIBRARIES = { libraries: [] };
 
 /** A roaming folder with a blank in its name, holding the stand-in as the Zarn client. */
 async function legacyWorld(
   versionOverrides: Record<string, unknown> = {},
-): Promise<{ folders: Folders; record: string }> {
+): Promise<{ folders: Folders; record: string; description: Record<string, unknown> }> {
   const root = await fsp.mkdtemp(path.join(scratch, "world-"));
   const folders = resolveFolders({ env: { APPDATA: path.join(root, "Roaming Folder") } });
   const paths = legacyPaths(folders.GAME_DIR);
   await fsp.mkdir(paths.versionDir, { recursive: true });
   await fsp.copyFile(standIn.jarPath, paths.jarPath);
-  const version = { ...legacyVersionJsonFor(standIn.mainClass), ...versionOverrides };
-  await fsp.writeFile(paths.jsonPath, JSON.stringify(version));
-  return { folders, record: path.join(root, "record.json") };
+  const description = { ...legacyClientDescription(mirror, standIn.mainClass), ...versionOverrides };
+  await fsp.writeFile(paths.jsonPath, JSON.stringify(description));
+  return { folders, record: path.join(root, "record.json"), description };
 }
 
 function depsFor(folders: Folders, env: Record<string, string>, log: Logger): LegacyLaunchDeps {
   return {
+    libraries: {
+      libsDir: folders.LIBS_DIR,
+      platform: process.platform,
+      arch: process.arch,
+      mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
+      fabricMavenUrl: mirror.urls.fabricMavenUrl,
+      concurrency: 8,
+      log,
+      retryBackoffMs: 1,
+    },
     folders,
     spawn,
     log,
@@ -65,6 +84,7 @@ function depsFor(folders: Folders, env: Record<string, string>, log: Logger): Le
     platform: process.platform,
     arch: process.arch,
     findJava: () => Promise.resolve(TEST_JAVA_17),
+    gameFiles: () => Promise.resolve([LOG_ARG]),
   };
 }
 
@@ -76,26 +96,27 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 }
 
 describe("legacy launch with the stand-in game on Java 17", () => {
-  it("starts the client in the game folder with the documented command line", async () => {
-    const { folders, record } = await legacyWorld();
-    const libs = folders.LIBS_DIR;
-    const gson = path.join(libs, "com", "google", "code", "gson", "gson", "2.2.4", "gson-2.2.4.jar");
-    await writeJar(gson);
+  it("downloads the libraries, then starts the client in the game folder with the documented command line", async () => {
+    const { folders, record, description } = await legacyWorld();
+    const expected = legacyExpectations(folders.GAME_DIR, description);
     const platformNatives = `lwjgl-platform-2.9.4-nightly-20150209-natives-${process.platform === "darwin" ? "osx" : process.platform === "win32" ? "windows" : "linux"}.jar`;
-    await writeJar(
-      path.join(libs, "org", "lwjgl", "lwjgl", "lwjgl-platform", "2.9.4-nightly-20150209", platformNatives),
-      {
-        "liblwjgl64.so": "native",
-        "META-INF/MANIFEST.MF": "Manifest-Version: 1.0",
-      },
-    );
     const log = createMemoryLogger();
     const paths = legacyPaths(folders.GAME_DIR);
 
-    const game = await launch(offline, depsFor(folders, standInEnv({ record }), log));
+    const checked: unknown[] = [];
+    const game = await launch(offline, {
+      ...depsFor(folders, standInEnv({ record }), log),
+      gameFiles: (description) => (checked.push(description), Promise.resolve([LOG_ARG])),
+    });
     expect(await exitOf(game.process)).toBe(0);
     await game.logFlushed;
 
+    // The check saw the description's asset index address and logging configuration, not a trimmed copy.
+    const fixture = description as { assetIndex?: unknown; logging?: unknown };
+    expect(fixture.logging).toBeDefined();
+    expect(checked).toEqual([
+      expect.objectContaining({ assetIndex: fixture.assetIndex, logging: fixture.logging }),
+    ]);
     const started = await readStandInRecord(record);
     expect(folders.GAME_DIR).toContain(" ");
     expect(started.cwd).toBe(folders.GAME_DIR);
@@ -120,7 +141,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "msa",
     ]);
     // The JVM reports "-noverify" under its other name.
-    expect(started.jvmArgs.slice(0, 7)).toEqual([
+    expect(started.jvmArgs.slice(0, 8)).toEqual([
       `-Djava.library.path=${paths.nativesDir}`,
       "-Xmx2G",
       "-Xms512M",
@@ -128,16 +149,18 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "-XX:+ParallelRefProcEnabled",
       "-XX:-TieredCompilation",
       "-Xverify:none",
+      // Not in the fixed command line, but the client's log4j needs it (Log4Shell).
+      LOG_ARG,
     ]);
-    expect(started.properties["java.class.path"]).toBe([gson, paths.jarPath].join(path.delimiter));
-    expect(fs.readdirSync(paths.nativesDir)).toEqual(["liblwjgl64.so"]);
+    expect(started.properties["java.class.path"]).toBe(expected.classpath.join(path.delimiter));
+    expect(fs.readdirSync(paths.nativesDir).sort()).toEqual([...expected.nativeFiles].sort());
 
     const launchLog = await fsp.readFile(paths.launchLog, "utf8");
     expect(launchLog.split("\n").slice(0, 4)).toEqual([
       "=== Launch 2026-03-01T12:00:00.000Z ===",
       `Java: ${TEST_JAVA_17}`,
       expect.stringMatching(
-        /^Args: -Djava\.library\.path=.* -XX:-TieredCompilation -noverify -cp .* zarn\.standin\.StandIn --username Steve /,
+        /^Args: -Djava\.library\.path=.* -XX:-TieredCompilation -noverify -Dlog4j\.configurationFile=\S+ -cp .* zarn\.standin\.StandIn --username Steve /,
       ),
       "",
     ]);
@@ -152,7 +175,19 @@ describe("legacy launch with the stand-in game on Java 17", () => {
         "[MC] [StandIn] standard error works",
       ]),
     );
-    expect(log.lines.some((line) => line.startsWith("[Classpath] Missing: "))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith("[Classpath] Missing: "))).toBe(false);
+  });
+
+  it("fails with the game-file check's text, starting nothing", async () => {
+    const { folders } = await legacyWorld();
+    let spawned = false;
+    const deps = {
+      ...depsFor(folders, {}, createMemoryLogger()),
+      spawn: () => ((spawned = true), spawn("true")),
+      gameFiles: () => Promise.reject(new Error("Could not reach the Minecraft asset server")),
+    };
+    await expect(launch(offline, deps)).rejects.toThrow("Could not reach the Minecraft asset server");
+    expect(spawned).toBe(false);
   });
 
   it('fails with "Zarn not found." and the path looked for, starting nothing', async () => {
@@ -170,6 +205,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
 
   it("keeps a Microsoft token out of the launch log and every console line, but hands it to the game", async () => {
     const { folders, record } = await legacyWorld({
+      ...NO_LIBRARIES,
       minecraftArguments:
         "--accessToken ${auth_access_token} --session ${auth_session} --username ${auth_player_name}",
     });
@@ -200,7 +236,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
   });
 
   it("drains a game that prints 50 MB, and the launch log holds all of it", async () => {
-    const { folders } = await legacyWorld();
+    const { folders } = await legacyWorld(NO_LIBRARIES);
     let echoed = 0;
     const log = createLogger(() => echoed++);
     const game = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));

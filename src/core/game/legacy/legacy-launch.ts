@@ -1,8 +1,8 @@
 // launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
-import { pathExists, readTextFile } from "../../platform/files";
+import { pathExists } from "../../platform/files";
+import type { LibraryContext, Progress } from "../fabric/library-downloads";
 import { heapArgs189, isLikely32BitJava } from "../java/java";
 import {
   accessTokenOf,
@@ -14,30 +14,21 @@ import {
 } from "../launch-common";
 import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import { hostOsName, mavenRelPath } from "../maven";
-import { extractNativeJar, legacyNativeClassifiers, libraryFile } from "../natives";
-import { hostRuleContext, ruleSchema, rulesAllow, type RuleContext } from "../rules";
+import { extractNativeJar, libraryFile } from "../natives";
+import { hostRuleContext, rulesAllow, type RuleContext } from "../rules";
+import { ensureLegacyLibraries, nativesJarsOf } from "./legacy-libraries";
+import { readLegacyVersion, type LegacyVersion } from "./legacy-version";
 import { LEGACY_VERSION_NAME, legacyPaths } from "./setup";
 
 export interface LegacyLaunchDeps extends GameLaunchDeps {
   /** Chooses the Java 8 runtime (never fails; its last resort is the bare command name). */
   findJava: () => Promise<string>;
+  /** How the client's libraries are fetched: the Fabric install's pool, mirrors and concurrency. */
+  libraries: LibraryContext;
 }
 
-const legacyLibrarySchema = z.object({
-  name: z.string(),
-  rules: z.array(ruleSchema).optional(),
-  natives: z.record(z.string(), z.string()).optional(),
-  downloads: z.object({ artifact: z.object({ path: z.string().optional() }).optional() }).optional(),
-});
-
-export const legacyVersionSchema = z.object({
-  mainClass: z.string(),
-  minecraftArguments: z.string().default(""),
-  assetIndex: z.object({ id: z.string().optional() }).optional(),
-  assets: z.string().optional(),
-  libraries: z.array(legacyLibrarySchema).default([]),
-});
-export type LegacyVersion = z.infer<typeof legacyVersionSchema>;
+/** The tag of the legacy client's library downloads in log lines and failure texts. */
+const LIBRARIES_TAG = "Libraries";
 
 export function buildGameArgs(version: LegacyVersion, account: LaunchAccount, gameDir: string): string[] {
   const token = accessTokenOf(account);
@@ -95,10 +86,9 @@ export async function prepareNatives(
   for (const library of version.libraries) {
     if (library.natives?.[key] === undefined) continue;
     if (!rulesAllow(library.rules, context)) continue;
-    const jars = legacyNativeClassifiers(library.natives, deps.platform, deps.arch)
-      .map((classifier) => mavenRelPath(library.name, classifier))
-      .filter((rel) => rel !== undefined)
-      .map((rel) => path.join(LIBS_DIR, ...rel.split("/")));
+    const jars = nativesJarsOf(library, deps.platform, deps.arch)
+      .map((jar) => libraryFile(LIBS_DIR, jar.relPath))
+      .filter((jar) => jar !== undefined);
     let found: string | undefined;
     for (const jar of jars) {
       if (await pathExists(jar)) {
@@ -115,32 +105,27 @@ export async function prepareNatives(
   }
 }
 
-async function readLegacyVersion(jsonPath: string): Promise<LegacyVersion> {
-  let text: string;
-  try {
-    text = await readTextFile(jsonPath);
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(`Zarn not found.\nExpected: ${jsonPath}`, { cause: failure });
-    }
-    throw failure;
-  }
-  const parsed = legacyVersionSchema.safeParse(JSON.parse(text));
-  if (!parsed.success)
-    throw new Error(`${jsonPath} is not a valid version file: ${z.prettifyError(parsed.error)}`);
-  return parsed.data;
-}
-
-/** Starts the legacy client for the account and answers the running Java process. */
-export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Promise<StartedGame> {
+/**
+ * Starts the legacy client for the account and answers the running Java process. Its libraries are downloaded
+ * first where missing or damaged; one that cannot be had fails the launch before anything starts.
+ */
+export async function launch(
+  account: LaunchAccount,
+  deps: LegacyLaunchDeps,
+  onProgress: Progress = (message) => deps.log.info(LIBRARIES_TAG, message),
+): Promise<StartedGame> {
   const { log } = deps;
   log.addSecret(account.mcToken);
   log.addSecret(account.msaRefreshToken);
   const { GAME_DIR } = deps.folders;
   const paths = legacyPaths(GAME_DIR);
   const version = await readLegacyVersion(paths.jsonPath);
-  const javaPath = await deps.findJava();
   const context = hostRuleContext(deps);
+  await ensureLegacyLibraries(version, context, onProgress, { ...deps.libraries, tag: LIBRARIES_TAG });
+  const javaPath = await deps.findJava();
+  // The fixed command line below lists no logging configuration; without it the client's log4j 2.0-beta9 resolves
+  // lookups in chat messages (Log4Shell), so it is added all the same.
+  const gameFileArgs = await deps.gameFiles(version, (message) => log.info("Launcher", message));
 
   log.info("Launcher", "Preparing natives...");
   await prepareNatives(version, deps, context);
@@ -154,6 +139,7 @@ export async function launch(account: LaunchAccount, deps: LegacyLaunchDeps): Pr
     "-XX:+ParallelRefProcEnabled",
     "-XX:-TieredCompilation",
     "-noverify",
+    ...gameFileArgs,
     "-cp",
     classpath,
     version.mainClass,

@@ -1,7 +1,7 @@
-// The window and files groups: web addresses opened in the user's browser, and paths of files the screens chose.
+// The window and files groups: web addresses opened in the user's browser, the service addresses, and chosen files.
 import type { HandlerGroup } from "../../../contract/service";
 import type { Logger } from "../../log";
-import { openUrl } from "../open-url";
+import { windowHandlers, type ScreenServicesConfig } from "../window-handlers";
 import type { WindowPort } from "./port";
 
 export interface WindowOperations {
@@ -10,12 +10,13 @@ export interface WindowOperations {
 
 export function createWindowOperations(deps: {
   window: Pick<WindowPort, "resolveFilePath">;
+  config: ScreenServicesConfig;
   platform: NodeJS.Platform;
   log: Logger;
 }): WindowOperations {
   return {
     handlers: {
-      window: { openUrl: (url) => openUrl(url, { platform: deps.platform, log: deps.log }) },
+      window: windowHandlers({ config: deps.config, platform: deps.platform, log: deps.log }),
       // "" in serve mode and before the window opens: the screens then upload the file instead.
       files: { resolveFilePath: (key) => deps.window.resolveFilePath(key) },
     },
