@@ -48,6 +48,11 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
   },
   {
+    name: "core/social",
+    paths: ["src/core/social/"],
+    allow: [...FOUNDATION, "core/platform", "core/cloud"],
+  },
+  {
     name: "core/wiring",
     paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
     allow: [
@@ -59,6 +64,7 @@ const LAYERS = [
       "core/game",
       "core/identity",
       "core/mods",
+      "core/social",
       "local-cloud",
     ],
   },

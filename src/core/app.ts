@@ -46,7 +46,9 @@ import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { pictureHosts, windowHandlers } from "./platform/window-handlers";
-import { needsLocalCloud } from "./cloud/endpoints";
+import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
+import { createSocial } from "./social/social";
+import { canonicalMcUuid, dashedMcUuid, mcUuid32OrNull } from "./identity/minecraft-uuid";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -266,6 +268,18 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       }),
   });
 
+  const social = createSocial({
+    http,
+    log,
+    now,
+    random: Math.random,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    config,
+    firestore: () => cloudTargets(config, localCloud).firestore,
+    ids: { canonicalMcUuid, mcUuid32OrNull, dashedMcUuid },
+    runtime: `Node.js ${process.versions.node}`,
+  });
+
   supervisorRef.current = supervisor;
   const gameSupervisor = supervisor;
   const handlers = buildHandlerTable({
@@ -282,7 +296,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     files: fileHandlers({ host: () => ui.host }),
     // The online subsystems come next; until then each of their operations says it is not available yet.
     economy: notBuiltGroup("economy"),
-    social: notBuiltGroup("social"),
+    social: social.handlers,
     admin: notBuiltGroup("admin"),
     updates: notBuiltGroup("updates"),
   });
@@ -306,6 +320,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the admin poll", () => quitHooks.stopAdminPoll?.()],
         ["release the player", () => releasePlayer({ settings, log, hooks: quitHooks })],
         ["end the game", () => gameSupervisor.shutdown()],
+        ["stop the tier lookups", () => social.shutdown()],
         ["stop the switcher watcher", () => stopRequestWatcher()],
         ["close the window", () => ui.host?.close()],
         ["close the bridge", () => bridge.close()],
