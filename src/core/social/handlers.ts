@@ -4,10 +4,11 @@ import type { HandlerGroup } from "../../contract/service";
 import { failureText, type Logger } from "../log";
 import * as friends from "./friends";
 import { findUuidByUsername, type NameLookupDeps } from "./name-lookup";
-import { notAvailableText } from "../../contract/outcomes";
+import type { McTiers } from "./mctiers";
 
 export interface SocialHandlerDeps extends friends.FriendsDeps, NameLookupDeps {
   log: Logger;
+  mctiers: McTiers;
 }
 
 export function socialHandlers(deps: SocialHandlerDeps): HandlerGroup<"social"> {
@@ -32,8 +33,13 @@ export function socialHandlers(deps: SocialHandlerDeps): HandlerGroup<"social"> 
   };
 
   return {
-    getMcTiersProfile: () => {
-      throw new Error(notAvailableText("getMcTiersProfile"));
+    async getMcTiersProfile(id) {
+      try {
+        return await deps.mctiers.fetchProfile(id);
+      } catch (error) {
+        deps.log.error("McTiers", failureText(error));
+        return { ok: false, code: "NETWORK" };
+      }
     },
     async friendsEnsureUser({ uuid, username }) {
       try {

@@ -5,6 +5,7 @@ import { createFirestore, type FirestoreClient, type FirestoreTarget } from "../
 import type { Logger } from "../log";
 import type { HttpClient } from "../platform/http";
 import { socialHandlers } from "./handlers";
+import { createMcTiers } from "./mctiers";
 import { findUuidByUsername } from "./name-lookup";
 import type { PlayerIds } from "./player-ids";
 
@@ -34,10 +35,11 @@ export function createSocial(deps: SocialDeps): Social {
   let client: FirestoreClient | undefined;
   const db = (): FirestoreClient =>
     (client ??= createFirestore({ http: deps.http, target: deps.firestore(), module: "friends" }));
-  const handlerDeps = { ...deps, db };
+  const mctiers = createMcTiers(deps);
+  const handlerDeps = { ...deps, db, mctiers };
   return {
     handlers: socialHandlers(handlerDeps),
     findUuidByUsername: (name) => findUuidByUsername(handlerDeps, name),
-    shutdown: () => undefined,
+    shutdown: () => mctiers.shutdown(),
   };
 }
