@@ -57,6 +57,11 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
   },
   {
+    name: "core/social",
+    paths: ["src/core/social/"],
+    allow: [...FOUNDATION, "core/platform", "core/cloud"],
+  },
+  {
     name: "core/wiring",
     paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
     allow: [
@@ -69,6 +74,7 @@ const LAYERS = [
       "core/identity",
       "core/mods",
       "core/economy",
+      "core/social",
       "local-cloud",
     ],
   },

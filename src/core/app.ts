@@ -27,6 +27,8 @@ import {
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { pictureHosts } from "./platform/window-handlers";
 import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
+import { createSocial } from "./social/social";
+import { canonicalMcUuid, dashedMcUuid, mcUuid32OrNull } from "./identity/minecraft-uuid";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -112,6 +114,17 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const windowOperations = createWindowOperations({ window, config, platform, log });
   const mods = createMods({ config, folders, env, http, log, settings, now, emit });
   // Economy asks about the player and the game only once the launcher runs, so it may name the two made after it.
+  const social = createSocial({
+    http,
+    log,
+    now,
+    random: Math.random,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    config,
+    firestore: () => cloudTargets(config, localCloud).firestore,
+    ids: { canonicalMcUuid, mcUuid32OrNull, dashedMcUuid },
+    runtime: `Node.js ${process.versions.node}`,
+  });
   const economy = createEconomy({
     http,
     firestore: cloud?.firestore,
@@ -124,6 +137,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     profileUuid: () => identity.profileUuid(),
     playerDocIds: playerFirestoreDocIds,
     gameRunning: () => game.isGameRunning(),
+    findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
   });
   const identity = createIdentity({
     http,
@@ -179,7 +193,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     mods: mods.handlers,
     economy: economy.handlers,
     // The online subsystems still to come; until then each of their operations says it is not available yet.
-    social: notBuiltGroup("social"),
+    social: social.handlers,
     admin: { ...notBuiltGroup("admin"), ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
@@ -203,6 +217,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the admin poll", () => quitHooks.stopAdminPoll?.()],
         ["release the player", () => releasePlayer({ settings, log, hooks: quitHooks })],
         ["end the game", () => game.shutdown()],
+        ["stop the tier lookups", () => social.shutdown()],
         ["stop the switcher watcher and any sign-in", () => identity.shutdown()],
         ["stop the background downloads", () => mods.shutdown()],
         ["close the window", () => window.close()],

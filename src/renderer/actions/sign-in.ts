@@ -2,13 +2,17 @@
 import type { PublicAccount } from "../../contract/records";
 import { launcher } from "../launcher-client";
 import { session, TIER_UNKNOWN } from "../state/session";
+import { friendsSignIn, friendsSignOut } from "./friends-actions";
+import { clearTier, refreshTier } from "./tier";
 
 /** Bumped on every look change so a late coin answer for an earlier account is dropped. */
 let lookSeq = 0;
 
 export function showSignedOut(): void {
   lookSeq += 1;
+  clearTier();
   session.set({ signIn: "logged-out", player: null, coins: null, rank: null, tierText: TIER_UNKNOWN });
+  friendsSignOut();
 }
 
 export async function showSignedIn(account: PublicAccount): Promise<void> {
@@ -20,7 +24,13 @@ export async function showSignedIn(account: PublicAccount): Promise<void> {
     rank: null,
     ...(samePlayer ? {} : { coins: null, tierText: TIER_UNKNOWN }),
   });
-  if (!account.uuid) return;
+  if (!account.uuid) {
+    clearTier();
+    friendsSignOut();
+    return;
+  }
+  friendsSignIn(account.uuid, account.username);
+  void refreshTier(account.uuid);
   try {
     const coins = await launcher.getCoins(account.uuid);
     if (seq === lookSeq && typeof coins === "number") session.set({ coins });

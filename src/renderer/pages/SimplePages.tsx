@@ -18,14 +18,6 @@ export function StorePage() {
   );
 }
 
-export function FriendsPage() {
-  return (
-    <Page name="friends">
-      <h1>Friends</h1>
-    </Page>
-  );
-}
-
 export function NewsPage() {
   return (
     <Page name="news" scrollOnShow>

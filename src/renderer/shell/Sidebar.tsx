@@ -7,6 +7,7 @@ import { LOCKED_PAGES, ui, type PageName } from "../state/ui";
 import { AccountButton } from "./AccountButton";
 import { showPage } from "../actions/navigation";
 import { openSite } from "../actions/service-addresses";
+import { requestBadgeText } from "../actions/social-texts";
 
 const PAGE_BUTTONS: { page: PageName; label: string }[] = [
   { page: "home", label: "Home" },
@@ -45,7 +46,7 @@ export function Sidebar() {
               {locked && <img className="nav-lock" data-testid="nav-lock" src={padlockUrl} alt="" />}
               {page === "friends" && friendRequests > 0 && (
                 <span className="nav-badge" data-testid="friends-badge">
-                  {friendRequests}
+                  {requestBadgeText(friendRequests)}
                 </span>
               )}
             </button>
