@@ -36,7 +36,10 @@ export interface FakeCore {
   waitForCall(op: RequestName, count?: number, timeoutMs?: number): Promise<unknown>;
 }
 
-/** What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service. */
+/**
+ * What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service, an empty
+ * wallet and a store without configuration.
+ */
 export function defaultAnswers(): Answers {
   return {
     getProfile: () => null,
@@ -49,6 +52,16 @@ export function defaultAnswers(): Answers {
     openUrl: () => true,
     fetchNews: notBuilt("fetchNews"),
     getCoins: () => 0,
+    getOwned: () => [],
+    getRank: () => ({}),
+    getEquippedPet: () => 0,
+    getPlaytimePending: () => ({ pendingMs: 0, hourMs: 3_600_000, rewardCoins: 1000, gameRunning: false }),
+    validateCreatorCode: () => ({ ok: false }),
+    fetchStorePromo: () => ({ enabled: true, slides: [] }),
+    fetchStoreTrending: () => [],
+    fetchStoreNew: () => [],
+    fetchStoreExclusive: () => [],
+    fetchStorePrices: () => ({}),
     accountsList: () => ({ accounts: [], activeId: null }),
     fabricModsMeta: () => ({ gameVersion: "1.21.11", loader: "fabric" }),
     fabricModsList: () => ({ success: true, mods: [] }),

@@ -7,6 +7,7 @@ import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play
 import { news } from "../state/news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
+import { loadPromo } from "./shop";
 import { showSignedIn, showSignedOut } from "./sign-in";
 
 let started = false;
@@ -42,8 +43,9 @@ export async function firstLoad(): Promise<void> {
   ]);
   applyAdminState(adminState);
   const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
-  // News may be slow; the build choice does not wait for it.
+  // News and the home page's promotion box may be slow; the build choice does not wait for them.
   void loadNews();
+  void loadPromo();
   await Promise.all([signedIn, applyStoredBuild()]);
 }
 

@@ -2,7 +2,10 @@
 import { AccountMenu } from "../dialogs/AccountMenu";
 import { HomePage } from "../pages/HomePage";
 import { ModsPage } from "../pages/ModsPage";
-import { AdminPage, FriendsPage, NewsPage, StorePage, TestPage } from "../pages/SimplePages";
+import { CheckoutDialog } from "../dialogs/CheckoutDialog";
+import { ProductPage } from "../dialogs/ProductPage";
+import { AdminPage, FriendsPage, NewsPage, TestPage } from "../pages/SimplePages";
+import { StorePage } from "../pages/store/StorePage";
 import { VersionsPage } from "../pages/VersionsPage";
 import { Sidebar } from "./Sidebar";
 import { TitleBar } from "./TitleBar";
@@ -23,10 +26,12 @@ export function App() {
           <ModsPage />
           <TestPage />
           <AdminPage />
+          <ProductPage />
           <Toast />
         </main>
       </div>
       <AccountMenu />
+      <CheckoutDialog />
     </div>
   );
 }
