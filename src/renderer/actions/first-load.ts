@@ -7,7 +7,7 @@ import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play
 import { news } from "../state/news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
-import { loadPromo } from "./shop";
+import { loadPromo, refreshStorePromo } from "./shop";
 import { showSignedIn, showSignedOut } from "./sign-in";
 
 let started = false;
@@ -52,5 +52,5 @@ export async function firstLoad(): Promise<void> {
 /** Test-only hooks, present only when the page address carries "?test". */
 export function exposeTestHooks(): void {
   if (!new URLSearchParams(globalThis.location.search).has("test")) return;
-  (globalThis as unknown as { __zarnTest?: object }).__zarnTest = { setUpdatePending };
+  (globalThis as unknown as { __zarnTest?: object }).__zarnTest = { setUpdatePending, refreshStorePromo };
 }

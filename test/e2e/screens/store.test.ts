@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PromoSlide } from "../../../src/contract/records";
 import { createFakeCore, deferred } from "../../support/fake-core";
-import { isVisible, text, useScreens } from "./harness";
+import { isVisible, STEVE, text, useScreens } from "./harness";
 import { chooseChip, itemCard, openStore, playerCore, productPage, SLIDE_IMG, toast } from "./store-steps";
 
 const ui = useScreens();
@@ -110,6 +110,33 @@ describe("promotion box and banner", () => {
     expect(
       await page.getByTestId("promo-box-progress").evaluate((el) => (el as HTMLElement).style.width),
     ).toBe("0%");
+  });
+
+  it("refreshStorePromo fetches the slides again for the home box, and for the banner while it shows", async () => {
+    let promo = promoOf(true, [slide("old", { header: { text: "Old" } })]);
+    const core = playerCore({}, { fetchStorePromo: () => promo });
+    const page = await ui.open(core, { testHooks: true });
+    const headers = (surface: string) =>
+      page.locator(`[data-testid=${surface}] .slide-header`).allTextContents();
+    const refresh = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __zarnTest: { refreshStorePromo(): Promise<void> } }
+        ).__zarnTest.refreshStorePromo(),
+      );
+    await expect.poll(() => headers("promo-box")).toEqual(["Old"]);
+    promo = promoOf(true, [
+      slide("new", { header: { text: "New" } }),
+      slide("two", { header: { text: "Two" } }),
+    ]);
+    await refresh();
+    await expect.poll(() => headers("promo-box")).toEqual(["New", "Two"]);
+    await openStore(page);
+    expect(await headers("promo-banner")).toEqual(["New", "Two"]);
+    promo = promoOf(false, [slide("off")]);
+    await refresh();
+    await expect.poll(() => page.getByTestId("promo-banner").count()).toBe(0);
+    expect(core.argsOf("fetchStorePromo")).toHaveLength(3);
   });
 
   it("the home box opens the store, and the linked item of its active slide", async () => {
@@ -284,6 +311,22 @@ describe("chips, tabs and the item grid", () => {
     await chooseChip(page, "capes");
     await expect.poll(() => page.locator(".item-button.locked").count()).toBe(10);
     expect(core.argsOf("getOwned")).toEqual([]);
+  });
+  it("a sign-in while the shop is loaded brings the player's rank and owned items into it", async () => {
+    const core = createFakeCore({
+      getCoins: () => 5000,
+      getRank: () => ({ rank: "stone" }),
+      getOwned: () => ["cape_n_2"],
+    });
+    const page = await ui.open(core);
+    await openStore(page);
+    await chooseChip(page, "capes");
+    await expect.poll(() => page.locator(".item-button.locked").count()).toBe(10);
+    core.emit("onAccountsChanged", { accounts: [STEVE], activeId: STEVE.id });
+    await expect.poll(() => itemCard(page, "cape_n_2").locator("button").textContent()).toBe("Owned");
+    expect(await itemCard(page, "cape_n_1").locator("button").textContent()).toBe("Buy");
+    expect(core.argsOf("getOwned")).toEqual([STEVE.uuid]);
+    expect(await text(page, "[data-testid=rank-label]")).toBe("🗿 Stone");
   });
 });
 
