@@ -4,6 +4,7 @@ import { launcher } from "../launcher-client";
 import { session, TIER_UNKNOWN } from "../state/session";
 import { friendsSignIn, friendsSignOut } from "./friends-actions";
 import { clearTier, refreshTier } from "./tier";
+import { reloadRankAfterSignIn, resetShopAfterSignOut } from "./shop";
 
 /** Bumped on every look change so a late coin answer for an earlier account is dropped. */
 let lookSeq = 0;
@@ -11,8 +12,9 @@ let lookSeq = 0;
 export function showSignedOut(): void {
   lookSeq += 1;
   clearTier();
-  session.set({ signIn: "logged-out", player: null, coins: null, rank: null, tierText: TIER_UNKNOWN });
+  session.set({ signIn: "logged-out", player: null, coins: null, tierText: TIER_UNKNOWN });
   friendsSignOut();
+  resetShopAfterSignOut();
 }
 
 export async function showSignedIn(account: PublicAccount): Promise<void> {
@@ -21,7 +23,6 @@ export async function showSignedIn(account: PublicAccount): Promise<void> {
   session.set({
     signIn: "logged-in",
     player: account,
-    rank: null,
     ...(samePlayer ? {} : { coins: null, tierText: TIER_UNKNOWN }),
   });
   if (!account.uuid) {
@@ -37,6 +38,7 @@ export async function showSignedIn(account: PublicAccount): Promise<void> {
   } catch {
     // The balance keeps showing "—" until a later look succeeds.
   }
+  if (seq === lookSeq) await reloadRankAfterSignIn(samePlayer);
 }
 
 /** Shows the account as signed in, but a running launch or game keeps its state and Play text. */

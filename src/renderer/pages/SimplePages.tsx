@@ -10,14 +10,6 @@ export function TestPage() {
   );
 }
 
-export function StorePage() {
-  return (
-    <Page name="store" scrollOnShow>
-      <h1>Store</h1>
-    </Page>
-  );
-}
-
 export function NewsPage() {
   return (
     <Page name="news" scrollOnShow>

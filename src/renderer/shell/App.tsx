@@ -5,7 +5,10 @@ import { ChatWindow } from "../dialogs/ChatWindow";
 import { FriendsPage } from "../pages/FriendsPage";
 import { HomePage } from "../pages/HomePage";
 import { ModsPage } from "../pages/ModsPage";
-import { AdminPage, NewsPage, StorePage, TestPage } from "../pages/SimplePages";
+import { CheckoutDialog } from "../dialogs/CheckoutDialog";
+import { ProductPage } from "../dialogs/ProductPage";
+import { AdminPage, NewsPage, TestPage } from "../pages/SimplePages";
+import { StorePage } from "../pages/store/StorePage";
 import { VersionsPage } from "../pages/VersionsPage";
 import { Sidebar } from "./Sidebar";
 import { SocialTimers } from "./SocialTimers";
@@ -27,6 +30,7 @@ export function App() {
           <ModsPage />
           <TestPage />
           <AdminPage />
+          <ProductPage />
           <Toast />
         </main>
       </div>
@@ -34,6 +38,7 @@ export function App() {
       <AccountMenu />
       <JavaRuntimeDialog />
       <SocialTimers />
+      <CheckoutDialog />
     </div>
   );
 }

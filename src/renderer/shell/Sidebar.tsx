@@ -2,6 +2,7 @@
 import coinUrl from "../assets/coin.svg";
 import padlockUrl from "../assets/padlock.svg";
 import { coinText, session } from "../state/session";
+import { shop, sidebarRankLabel } from "../state/shop";
 import { useStore } from "../state/store";
 import { LOCKED_PAGES, ui, type PageName } from "../state/ui";
 import { AccountButton } from "./AccountButton";
@@ -26,7 +27,10 @@ export function Sidebar() {
   const friendRequests = useStore(ui, (s) => s.friendRequestCount);
   const canAccessAdmin = useStore(session, (s) => s.adminState?.canAccessAdmin === true);
   const coins = useStore(session, (s) => s.coins);
-  const rank = useStore(session, (s) => s.rank);
+  const signedIn = useStore(session, (s) => s.signIn !== "logged-out" && !!s.player);
+  const rank = useStore(shop, (s) => s.rank);
+  const rankKnown = useStore(shop, (s) => s.rankKnown);
+  const rankLabel = sidebarRankLabel(signedIn, { rank, rankKnown }, Date.now());
 
   return (
     <nav className="sidebar">
@@ -64,8 +68,8 @@ export function Sidebar() {
           Website
         </button>
         <AccountButton />
-        <div className="rank-label" data-testid="rank-label" hidden={rank === null}>
-          {rank ?? ""}
+        <div className="rank-label" data-testid="rank-label" hidden={rankLabel === null}>
+          {rankLabel ?? ""}
         </div>
       </div>
     </nav>

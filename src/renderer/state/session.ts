@@ -16,8 +16,6 @@ export interface Session {
   player: PublicAccount | null;
   /** null until the balance has loaded (shown as "—"). */
   coins: number | null;
-  /** null until a rank is known; the sidebar label stays hidden until then. */
-  rank: string | null;
   tierText: string;
   adminState: AdminState | null;
   selectedBuild: Build;
@@ -32,7 +30,6 @@ export const session = createStore<Session>({
   signIn: "logged-out",
   player: null,
   coins: null,
-  rank: null,
   tierText: TIER_UNKNOWN,
   adminState: null,
   selectedBuild: BUILD_189,
