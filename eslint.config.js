@@ -25,7 +25,11 @@ const LAYERS = [
   { name: "core/config", paths: ["src/core/config"], allow: [] },
   { name: "core/log", paths: ["src/core/log"], allow: [] },
   { name: "core/platform", paths: ["src/core/platform/"], allow: [...FOUNDATION] },
-  { name: "core/settings", paths: ["src/core/settings"], allow: [...FOUNDATION, "core/platform"] },
+  {
+    name: "core/settings",
+    paths: ["src/core/settings", "src/core/settings-keys"],
+    allow: [...FOUNDATION, "core/platform"],
+  },
   {
     name: "core/service",
     paths: ["src/core/service/"],
@@ -53,6 +57,11 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
   },
   {
+    name: "core/social",
+    paths: ["src/core/social/"],
+    allow: [...FOUNDATION, "core/platform", "core/cloud"],
+  },
+  {
     name: "core/wiring",
     paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
     allow: [
@@ -65,6 +74,7 @@ const LAYERS = [
       "core/identity",
       "core/mods",
       "core/economy",
+      "core/social",
       "local-cloud",
     ],
   },

@@ -22,6 +22,7 @@ import { createWallet } from "../src/core/economy/wallet";
 import { playerFirestoreDocIds } from "../src/core/identity/minecraft-uuid";
 import { createMemoryLogger } from "../src/core/log";
 import { memorySettingsStore } from "../src/core/settings";
+import { typedSettings } from "../src/core/settings-keys";
 import { fetchHttpClient, type HttpClient } from "../src/core/platform/http";
 import { startLocalCloud } from "../src/local-cloud/server";
 
@@ -116,7 +117,7 @@ function contender(name: Contender, target: FirestoreTarget, http: HttpClient) {
   const storeConfig = { firestore: createFirestore({ http, target, module: "store-config" }) };
   const purchases = createPurchases({
     wallet,
-    settings: memorySettingsStore(),
+    settings: typedSettings(memorySettingsStore()),
     log,
     now: Date.now,
     builtinCodes: builtinCreatorCodes([]),

@@ -113,8 +113,8 @@ export default async function benchStartup(): Promise<{
     env: { ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl },
   };
   try {
-    // The first start creates the settings, the local cloud, the browser profile and downloads the Fabric API
-    // mods; later starts find them all in place.
+    // The first start creates the settings, the local cloud and the browser profile, and starts the Fabric API
+    // downloads in the background (they no longer hold up the window); later starts find them in place.
     const cold = await timedStart(mode, folders);
     const warm: Array<{ ms: number; rss: number | undefined }> = [];
     for (let run = 0; run < WARM_RUNS; run++) warm.push(await timedStart(mode, folders));

@@ -26,6 +26,7 @@ const PROBES = [
   ["game → identity", "src/core/game/fabric/fabric-launch.ts", 'import "../../identity/account";'],
   ["mods → identity", "src/core/mods/client-mods.ts", 'import "../identity/account";'],
   ["economy → identity", "src/core/economy/wallet.ts", 'import "../identity/minecraft-uuid";'],
+  ["social → identity", "src/core/social/friends.ts", 'import "../identity/minecraft-uuid";'],
   ["a feature → the wiring", "src/core/identity/auth.ts", 'import "../lifecycle";'],
   ["local-cloud → core", "src/local-cloud/server.ts", 'import "../core/log";'],
   ["the core → the screens", "src/core/app.ts", 'import "../renderer/state/ui";'],

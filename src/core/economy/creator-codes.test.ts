@@ -1,6 +1,7 @@
 // Creator codes: the normal form, the owners' list and its refusals, and the codes a player's entry is checked against.
 import { describe, expect, it } from "vitest";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import {
   addAdminCreatorCode,
   builtinCreatorCodes,
@@ -20,13 +21,13 @@ describe("the owners' list", () => {
     ["a code with an accent", "café", "Use letters, numbers, underscores, or hyphens only."],
     ["a code already on the list, in other letters", "STEVE_YT", "That code is already on the list."],
   ])("refuses %s", (_name, code, error) => {
-    const settings = memorySettingsStore({ adminCreatorCodes: ["steve_yt"] });
+    const settings = typedSettings(memorySettingsStore({ adminCreatorCodes: ["steve_yt"] }));
     expect(() => addAdminCreatorCode(settings, code)).toThrow(error);
     expect(settings.get("adminCreatorCodes")).toEqual(["steve_yt"]);
   });
 
   it("stores codes in their normal form, reads a damaged list leniently, and keeps built-in codes valid after a removal", () => {
-    const settings = memorySettingsStore({ adminCreatorCodes: ["Alex-1", "", "alex-1", 42] });
+    const settings = typedSettings(memorySettingsStore({ adminCreatorCodes: ["Alex-1", "", "alex-1", 42] }));
     expect(getAdminCreatorCodesArray(settings)).toEqual(["alex-1", "42"]);
     expect(addAdminCreatorCode(settings, "  ZARN ")).toEqual(["alex-1", "42", "zarn"]);
     expect(addAdminCreatorCode(settings, "a".repeat(48))).toHaveLength(4);
@@ -38,6 +39,8 @@ describe("the owners' list", () => {
       false,
       false,
     ]);
-    expect(getAdminCreatorCodesArray(memorySettingsStore({ adminCreatorCodes: "zarn" }))).toEqual([]);
+    expect(
+      getAdminCreatorCodesArray(typedSettings(memorySettingsStore({ adminCreatorCodes: "zarn" }))),
+    ).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // The `creator-codes` module: the normal form of a code, the built-in codes, and the owner-added list in the settings store.
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 
 export const ADMIN_CREATOR_CODES_KEY = "adminCreatorCodes";
 export const CREATOR_CODE_MAX_LENGTH = 48;
@@ -24,8 +24,8 @@ export function isValidCreatorCode(code: unknown, accepted: ReadonlySet<string>)
 }
 
 /** The owner-added list (`getAdminCreatorCodesArray`): normal forms, no empties, no repeats. */
-export function getAdminCreatorCodesArray(settings: SettingsStore): string[] {
-  const stored = settings.get<unknown>(ADMIN_CREATOR_CODES_KEY);
+export function getAdminCreatorCodesArray(settings: Settings): string[] {
+  const stored = settings.get(ADMIN_CREATOR_CODES_KEY);
   if (!Array.isArray(stored)) return [];
   const codes: string[] = [];
   for (const entry of stored) {
@@ -37,14 +37,14 @@ export function getAdminCreatorCodesArray(settings: SettingsStore): string[] {
 
 /** The built-in codes and this installation's owner-added ones (`getMergedCreatorCodesSet`). */
 export function getMergedCreatorCodesSet(
-  settings: SettingsStore,
+  settings: Settings,
   builtin: ReadonlySet<string>,
 ): ReadonlySet<string> {
   return new Set([...builtin, ...getAdminCreatorCodesArray(settings)]);
 }
 
 /** Adds a code to the owner list; throws the refusal's text. A built-in code may be added as well. */
-export function addAdminCreatorCode(settings: SettingsStore, code: unknown): string[] {
+export function addAdminCreatorCode(settings: Settings, code: unknown): string[] {
   const normal = normalizeCreatorCode(code);
   if (normal === "") throw new Error("Enter a non-empty code.");
   if (normal.length > CREATOR_CODE_MAX_LENGTH) throw new Error("Code is too long.");
@@ -57,7 +57,7 @@ export function addAdminCreatorCode(settings: SettingsStore, code: unknown): str
 }
 
 /** Removes every entry equal to the code from the owner list; built-in codes stay valid. */
-export function removeAdminCreatorCode(settings: SettingsStore, code: unknown): string[] {
+export function removeAdminCreatorCode(settings: Settings, code: unknown): string[] {
   const normal = normalizeCreatorCode(code);
   const codes = getAdminCreatorCodesArray(settings).filter((entry) => entry !== normal);
   settings.set(ADMIN_CREATOR_CODES_KEY, codes);

@@ -1,7 +1,7 @@
 // The economy's handlers: the economy group, and the admin group's creator-code and store operations it answers.
 import type { HandlerGroup } from "../../contract/service";
 import { failureText, type Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { addAdminCreatorCode, getAdminCreatorCodesArray, removeAdminCreatorCode } from "./creator-codes";
 import type { GameSettings } from "./game-settings";
 import type { Playtime } from "./playtime";
@@ -24,7 +24,7 @@ export interface EconomyHandlerDeps {
   purchases: Purchases;
   playtime: Playtime;
   gameSettings: GameSettings;
-  settings: SettingsStore;
+  settings: Settings;
   log: Logger;
   storeConfig: Pick<StoreConfigDeps, "firestore">;
   storeEditor: StoreConfigEditor;

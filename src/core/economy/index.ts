@@ -7,7 +7,7 @@ import type { Folders } from "../game/folders";
 import type { Logger } from "../log";
 import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { createDebugLog, WALLET_DEBUG_LOG_NAME } from "./debug-log";
 import { builtinCreatorCodes } from "./creator-codes";
 import { economyAdminHandlers, economyHandlers, type EconomyAdminHandlers } from "./handlers";
@@ -21,7 +21,7 @@ export interface EconomyDeps {
   http: HttpClient;
   /** Where the documents live; undefined when no cloud could be had (every online operation then fails soft). */
   firestore: FirestoreTarget | undefined;
-  settings: SettingsStore;
+  settings: Settings;
   log: Logger;
   now: () => number;
   emit: EventBus["emit"];

@@ -5,7 +5,8 @@ import type { RankInfo } from "../../contract/records";
 import { createFirestore, fsInt, fsStr, readInt, type FsFields } from "../cloud/firestore";
 import { playerFirestoreDocIds } from "../identity/minecraft-uuid";
 import { createMemoryLogger } from "../log";
-import { memorySettingsStore, type SettingsStore } from "../settings";
+import { memorySettingsStore } from "../settings";
+import { typedSettings, type Settings } from "../settings-keys";
 import {
   isCommit,
   newPlayer,
@@ -40,7 +41,7 @@ async function setUp(wallet: FsFields, pending: unknown) {
   const player = newPlayer();
   await cloud.raw.replaceDocument(`players/${player.id}`, wallet);
   const log = createMemoryLogger();
-  const settings: SettingsStore = memorySettingsStore({ [PLAYTIME_PENDING_KEY]: pending });
+  const settings: Settings = typedSettings(memorySettingsStore({ [PLAYTIME_PENDING_KEY]: pending }));
   const events: unknown[] = [];
   const state = { running: true, tick: undefined as (() => void) | undefined };
   const realWallet = createWallet({

@@ -2,7 +2,7 @@
 import type { PlaytimePending, RankInfo } from "../../contract/records";
 import type { Logger } from "../log";
 import type { EventBus } from "../service/events";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { rankMultiplier, RANK_MULTIPLIERS, isRankId } from "./shop-cosmetic-ranks";
 
 export const PLAYTIME_TICK_MS = 60_000;
@@ -11,7 +11,7 @@ export const PLAYTIME_BASE_REWARD = 1_000;
 export const PLAYTIME_PENDING_KEY = "playtimePendingMs";
 
 export interface PlaytimeDeps {
-  settings: SettingsStore;
+  settings: Settings;
   log: Logger;
   now: () => number;
   emit: EventBus["emit"];
@@ -58,7 +58,7 @@ export function createPlaytime(deps: PlaytimeDeps): Playtime {
   const reward = (): number => Math.floor(PLAYTIME_BASE_REWARD * multiplier);
 
   const readCounter = (): number => {
-    const stored = deps.settings.get<unknown>(PLAYTIME_PENDING_KEY, 0);
+    const stored = deps.settings.get(PLAYTIME_PENDING_KEY);
     return typeof stored === "number" && Number.isFinite(stored) && stored > 0 ? Math.floor(stored) : 0;
   };
   const storeCounter = (value: number): void => {

@@ -5,6 +5,7 @@ import { createFirestore, fsArr, fsInt, fsStr, readArr, readInt, readStr } from 
 import { playerFirestoreDocIds } from "../identity/minecraft-uuid";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import {
   bodyOf,
   isCommit,
@@ -46,7 +47,7 @@ function makePurchases() {
   };
   const purchases = createPurchases({
     wallet,
-    settings: memorySettingsStore({ adminCreatorCodes: ["steve_yt"] }),
+    settings: typedSettings(memorySettingsStore({ adminCreatorCodes: ["steve_yt"] })),
     log,
     now: () => NOW,
     builtinCodes: builtinCreatorCodes(["zarn"]),

@@ -1,7 +1,7 @@
 // Purchases, gifts and the creator bonus: each checks the signed-in player, prices and balances in the core, then writes in the player's wallet turn.
 import type { ArgOf, ResultOf } from "../../contract/service";
 import { failureText, type Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { CREATOR_BONUS_COINS, getMergedCreatorCodesSet, isValidCreatorCode } from "./creator-codes";
 import {
   cosmeticPurchaseBlockedReason,
@@ -16,7 +16,7 @@ export const SESSION_MISMATCH = "Session mismatch — sign in again and retry.";
 
 export interface PurchaseDeps {
   wallet: Wallet;
-  settings: SettingsStore;
+  settings: Settings;
   log: Logger;
   now: () => number;
   builtinCodes: ReadonlySet<string>;

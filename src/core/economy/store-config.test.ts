@@ -5,6 +5,7 @@ import { fsBool, fsStr, readStr } from "../cloud/firestore";
 import { playerFirestoreDocIds } from "../identity/minecraft-uuid";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import { startEconomyCloud, type EconomyCloud } from "../../../test/support/economy-cloud";
 import { createEconomy } from "./index";
 
@@ -23,7 +24,7 @@ function makeEconomy() {
   const economy = createEconomy({
     http: cloud.http,
     firestore: cloud.target,
-    settings: memorySettingsStore(),
+    settings: typedSettings(memorySettingsStore()),
     log,
     now: () => clock++,
     emit: () => undefined,

@@ -1,7 +1,7 @@
 // What a build needs beside its libraries, checked at install and before every launch: assets and logging configuration.
 import type { Config } from "../config";
 import type { Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { laneCap } from "../platform/download";
 import {
   assetIndexRefSchema,
@@ -24,7 +24,7 @@ export interface GameFilesDeps extends AssetsDeps {
 export function gameFilesDeps(from: {
   folders: { GAME_DIR: string };
   config: Pick<Config, "mojangResourcesUrl">;
-  settings?: Pick<SettingsStore, "get"> | undefined;
+  settings?: Pick<Settings, "get"> | undefined;
   log: Logger;
   retryBackoffMs?: number | undefined;
   stallMs?: number | undefined;
@@ -32,7 +32,7 @@ export function gameFilesDeps(from: {
   return {
     gameDir: from.folders.GAME_DIR,
     resourcesUrl: from.config.mojangResourcesUrl,
-    lanes: laneCap(from.settings?.get<unknown>("downloadConcurrency")),
+    lanes: laneCap(from.settings?.get("downloadConcurrency")),
     log: from.log,
     ...(from.retryBackoffMs !== undefined && { retryBackoffMs: from.retryBackoffMs }),
     ...(from.stallMs !== undefined && { stallMs: from.stallMs }),

@@ -11,6 +11,12 @@ export interface LaunchAccount {
   msaRefreshToken?: string | undefined;
 }
 
+/** A started game: its Java process, and when everything it wrote has reached its launch log. */
+export interface StartedGame {
+  process: ChildProcess;
+  logFlushed: Promise<void>;
+}
+
 export type SpawnGame = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** What both launches need from the outside world. */

@@ -7,6 +7,8 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
+import type { StartedGame } from "./launch-common";
 import { attachGameOutput } from "./launch-log";
 import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
 
@@ -18,6 +20,12 @@ class FakeChild extends EventEmitter {
     return true;
   }
 }
+
+/** A fake process handed back as a started game whose launch log is complete. */
+const started = (child: FakeChild): StartedGame => ({
+  process: child as unknown as ChildProcess,
+  logFlushed: Promise.resolve(),
+});
 
 const steve: GameAccount = {
   id: "a1",
@@ -36,7 +44,7 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
   const windowState = { exists: true, minimized: false, focused: 0 };
   const submitted: unknown[] = [];
   const deps: SupervisorDeps = {
-    settings: memorySettingsStore({ profile: steve, ...settings }),
+    settings: typedSettings(memorySettingsStore({ profile: steve, ...settings })),
     log,
     emit: (name, payload) => events.push([name, payload]),
     now: () => clock,
@@ -47,7 +55,7 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
       restore: () => (windowState.minimized = false),
       focus: () => windowState.focused++,
     },
-    activeAccount: () => steve,
+    accountToPlay: async () => steve,
     fabric: {
       isInstalled: async () => true,
       install: async (mc, onProgress) => {
@@ -70,13 +78,13 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
       calls.push("legacy");
       const child = new FakeChild();
       children.push(child);
-      return child as unknown as ChildProcess;
+      return started(child);
     },
     startFabric: async (_account, mc) => {
       calls.push(`fabric ${mc}`);
       const child = new FakeChild();
       children.push(child);
-      return child as unknown as ChildProcess;
+      return started(child);
     },
     crashReports: {
       gather: async () => "log tail",
@@ -112,18 +120,19 @@ afterEach(() => {
 
 describe("launch", () => {
   it("refuses without a profile and while a game runs or is being prepared", async () => {
-    const none = setup({ activeAccount: () => undefined });
+    const none = setup({ accountToPlay: async () => undefined });
     expect(await none.supervisor.launch()).toEqual({ success: false, error: "Not logged in." });
 
     let release!: () => void;
     const slow = setup({
       startLegacy: () =>
         new Promise((resolve) => {
-          release = () => resolve(new FakeChild() as unknown as ChildProcess);
+          release = () => resolve(started(new FakeChild()));
         }),
     });
     const first = slow.supervisor.launch();
     expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     release();
     expect(await first).toEqual({ success: true });
     expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
@@ -218,18 +227,30 @@ describe("launch", () => {
     expect(calls.at(-1)).toBe("playtime stop");
   });
 
-  it("starts the game with the renewed account", async () => {
+  it("starts the game with the account identity hands over, and starts nothing when it refuses", async () => {
     const renewed = { ...steve, mcToken: "fresh-token-value" };
-    const started: GameAccount[] = [];
+    const startedWith: GameAccount[] = [];
     const t = setup({
-      renewIfExpiring: async () => renewed,
+      accountToPlay: async () => renewed,
       startLegacy: async (account) => {
-        started.push(account);
-        return new FakeChild() as unknown as ChildProcess;
+        startedWith.push(account);
+        return started(new FakeChild());
       },
     });
     await t.supervisor.launch();
-    expect(started).toEqual([renewed]);
+    expect(startedWith).toEqual([renewed]);
+
+    const refused = setup({
+      accountToPlay: () => Promise.reject(new Error("Sign in again to play.")),
+    });
+    expect(await refused.supervisor.launch()).toEqual({ success: false, error: "Sign in again to play." });
+    expect(refused.calls).toEqual([]);
+    expect(refused.log.lines).toEqual(["[Launcher] Sign in again to play."]);
+    // The refusal leaves no launch half-prepared: the next Play is tried afresh.
+    expect(await refused.supervisor.launch()).toMatchObject({
+      success: false,
+      error: "Sign in again to play.",
+    });
   });
 });
 
@@ -294,12 +315,12 @@ describe("the running game", () => {
       const excerpts: string[] = [];
       const t = setup({
         startLegacy: async () => {
-          attachGameOutput(child as unknown as ChildProcess, {
+          const logFlushed = attachGameOutput(child as unknown as ChildProcess, {
             logFile: launchLog,
             echoTag: "MC",
             log: t.log,
           });
-          return child as unknown as ChildProcess;
+          return { process: child as unknown as ChildProcess, logFlushed };
         },
         crashReports: {
           gather: () => fsp.readFile(launchLog, "utf8").catch(() => ""),
@@ -330,9 +351,10 @@ describe("the running game", () => {
         // As the real launches do: file work first, then the start, then the process is handed back.
         startLegacy: async () => {
           await fsp.writeFile(path.join(root, "yelt-launch.log"), "");
-          return spawn(path.join(root, "no-java", "javaw"), ["-version"], {
+          const child = spawn(path.join(root, "no-java", "javaw"), ["-version"], {
             stdio: ["ignore", "pipe", "pipe"],
           });
+          return { process: child, logFlushed: Promise.resolve() };
         },
       });
       expect(await t.supervisor.launch()).toEqual({ success: true });
@@ -360,11 +382,12 @@ describe("the running game", () => {
     const t = setup({
       startLegacy: () =>
         new Promise((resolve) => {
-          release = () => resolve(child as unknown as ChildProcess);
+          release = () => resolve(started(child));
         }),
     });
     const launching = t.supervisor.launch();
     t.supervisor.shutdown();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     release();
     expect(await launching).toEqual({ success: false, error: "The launcher is closing." });
     expect(child.killed).toBe(true);
@@ -440,17 +463,22 @@ describe("fabricVerify", () => {
   });
 
   it("refuses while a game runs or is being prepared, and keeps a launch or a second pass off its files", async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const t = setup({
       startLegacy: () =>
         new Promise((resolve) => {
-          release = () => resolve(new FakeChild() as unknown as ChildProcess);
+          release = () => resolve(started(new FakeChild()));
         }),
     });
+    const startedGame = async (): Promise<void> => {
+      await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+      release?.();
+      release = undefined;
+    };
     const running = { success: false, error: "Game is already running." };
     const launching = t.supervisor.launch();
     expect(await t.supervisor.fabricVerify("1.21.11")).toEqual(running);
-    release();
+    await startedGame();
     await launching;
     expect(await t.supervisor.fabricVerify("1.21.11")).toEqual(running);
     t.supervisor.killGame();
@@ -468,7 +496,7 @@ describe("fabricVerify", () => {
     finish();
     expect(await verifying).toEqual({ success: true, checked: 3, repaired: 0 });
     const again = t.supervisor.launch();
-    release();
+    await startedGame();
     expect(await again).toEqual({ success: true });
   });
 });

@@ -6,6 +6,7 @@ import { useStore } from "../state/store";
 import { BuildSelector } from "./BuildMenu";
 import { Page } from "./Page";
 import { pressPlay } from "../actions/play";
+import { PromoBox } from "./store/PromoSlides";
 
 function PlayButton() {
   const signIn = useStore(session, (s) => s.signIn);
@@ -41,7 +42,7 @@ export function HomePage() {
           <PlayButton />
         </div>
         <div className="home-side">
-          <div className="promo-box" data-testid="promo-box" />
+          <PromoBox />
           <div className="news-column" data-testid="news-column" />
         </div>
       </div>

@@ -10,22 +10,6 @@ export function TestPage() {
   );
 }
 
-export function StorePage() {
-  return (
-    <Page name="store" scrollOnShow>
-      <h1>Store</h1>
-    </Page>
-  );
-}
-
-export function FriendsPage() {
-  return (
-    <Page name="friends">
-      <h1>Friends</h1>
-    </Page>
-  );
-}
-
 export function NewsPage() {
   return (
     <Page name="news" scrollOnShow>

@@ -62,6 +62,12 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
       ZARN_WINDOW: "none",
       ZARN_MODRINTH_API_URL: "http://127.0.0.1:9",
       ZARN_FABRIC_MAVEN_URL: await deadEndUrl(),
+      // A signed-in look asks for the tier, the add form for names, the friends page for avatars: none of
+      // them may leave the machine.
+      ZARN_MCTIERS_URL: await deadEndUrl(),
+      ZARN_MOJANG_API_URL: await deadEndUrl(),
+      ZARN_MC_SERVICES_URL: await deadEndUrl(),
+      ZARN_MCHEADS_URL: await deadEndUrl(),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

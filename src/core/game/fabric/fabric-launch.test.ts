@@ -26,7 +26,6 @@ import {
 } from "./fabric-launch";
 import { downloadLibraries } from "./library-downloads";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import { mavenRelPath } from "../maven";
 import { hostRuleContext, type RuleContext } from "../rules";
 
@@ -122,9 +121,9 @@ describe("launch121 with the stand-in game on Java 17", () => {
       gameFiles: (description) => (checked.push(description), Promise.resolve([LOG_ARG])),
     });
 
-    const child = await launch121(steve, MC, deps);
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch121(steve, MC, deps);
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const started = await readStandInRecord(record);
     // The check saw the whole description (the asset index's address), and its argument ends the JVM's.
     expect(checked).toEqual([expect.objectContaining({ assetIndex: rawMerged.assetIndex })]);

@@ -6,7 +6,7 @@ import { downloadToFile, fileMatches, laneCap, type MadeFolders } from "../../pl
 import { prettyJson, readTextFile, writeFileAtomic } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { openVerifiedFiles, VERIFIED_FILES_NAME, type VerifiedFiles } from "../../platform/verified-files";
-import type { SettingsStore } from "../../settings";
+import type { Settings } from "../../settings-keys";
 import {
   fetchVanillaDescription,
   findManifestEntry,
@@ -25,7 +25,7 @@ export interface FabricSetupDeps {
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
   /** Read for `downloadConcurrency`: the most parallel downloads (the pool sizes itself below it). */
-  settings?: Pick<SettingsStore, "get">;
+  settings?: Pick<Settings, "get">;
   /** Exactly this many parallel library downloads (benchmarks compare pool sizes); sized to the work when unset. */
   downloadLanes?: number;
   /** The system whose library rules apply; the running one when not given. */
@@ -51,7 +51,7 @@ export const verifiedFilesRecord = (deps: FabricSetupDeps): string =>
   path.join(deps.folders.GAME_DIR, VERIFIED_FILES_NAME);
 
 export function libraryContext(deps: FabricSetupDeps, verified: VerifiedFiles): LibraryContext {
-  const concurrency = laneCap(deps.settings?.get<unknown>("downloadConcurrency"));
+  const concurrency = laneCap(deps.settings?.get("downloadConcurrency"));
   return {
     libsDir: deps.folders.LIBS_DIR,
     platform: deps.platform ?? process.platform,

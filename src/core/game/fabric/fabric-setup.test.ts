@@ -9,6 +9,7 @@ import { startMirrorFakes, type MirrorFault, type MirrorFakes } from "../../../.
 import { createMemoryLogger } from "../../log";
 import { fetchHttpClient } from "../../platform/http";
 import { memorySettingsStore } from "../../settings";
+import { typedSettings } from "../../settings-keys";
 import {
   getInstalledLoaderVersion,
   getVersionJson,
@@ -180,7 +181,7 @@ describe("cold install of 1.21.11", () => {
 
   it("honours the downloadConcurrency setting as the bound of parallel downloads", async () => {
     fakes.setLatency(15);
-    const deps = makeDeps({ settings: memorySettingsStore({ downloadConcurrency: 2 }) });
+    const deps = makeDeps({ settings: typedSettings(memorySettingsStore({ downloadConcurrency: 2 })) });
     await installQuietly("1.21.11", deps);
     // Two library lanes plus the client jar's own download.
     expect(fakes.maxInFlight()).toBeLessThanOrEqual(3);

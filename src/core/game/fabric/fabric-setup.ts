@@ -308,17 +308,3 @@ export async function verifyFabricFiles(
     return { checked, repaired };
   });
 }
-
-/** The operations bound to their dependencies, in the shape the launch and the supervisor take them. */
-export function bindFabricSetup(deps: FabricSetupDeps) {
-  return {
-    isInstalled: (mc: string) => isInstalled(mc, deps),
-    getInstalledLoaderVersion: (mc: string) => getInstalledLoaderVersion(mc, deps),
-    install: (mc: string, onProgress?: Progress) => install(mc, onProgress, deps),
-    getVersionJson: (loader: string, mc: string) => getVersionJson(mc, deps, loader),
-    syncMergedGameLibraries: (mc: string, onProgress?: Progress) =>
-      syncMergedGameLibraries(mc, onProgress, deps),
-    verifyFabricFiles: (mc: string, onProgress?: Progress) => verifyFabricFiles(mc, onProgress, deps),
-    fabricVersionId,
-  };
-}

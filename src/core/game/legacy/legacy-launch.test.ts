@@ -18,7 +18,6 @@ import { createLogger, createMemoryLogger, type Logger } from "../../log";
 import { fetchHttpClient } from "../../platform/http";
 import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import {
   buildClasspath,
   buildGameArgs,
@@ -116,12 +115,12 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const paths = legacyPaths(folders.GAME_DIR);
 
     const checked: unknown[] = [];
-    const child = await launch(offline, {
+    const game = await launch(offline, {
       ...depsFor(folders, standInEnv({ record }), log),
       gameFiles: (description) => (checked.push(description), Promise.resolve([LOG_ARG])),
     });
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
     // The check saw the description's asset index address and logging configuration, not a trimmed copy.
     const fixture = description as { assetIndex?: unknown; logging?: unknown };
@@ -228,9 +227,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       mcToken: MS_TOKEN,
       msaRefreshToken: "M.refresh-token-of-alex",
     };
-    const child = await launch(account, depsFor(folders, standInEnv({ record }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(account, depsFor(folders, standInEnv({ record }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
     expect((await readStandInRecord(record)).args.slice(0, 4)).toEqual([
       "--accessToken",
@@ -251,9 +250,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const { folders } = await legacyWorld(NO_LIBRARIES);
     let echoed = 0;
     const log = createLogger(() => echoed++);
-    const child = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const { size } = await fsp.stat(legacyPaths(folders.GAME_DIR).launchLog);
     expect(size).toBeGreaterThan(50 * 1024 * 1024);
     const tail = (await fsp.readFile(legacyPaths(folders.GAME_DIR).launchLog, "utf8")).slice(-200);

@@ -1,5 +1,4 @@
 // launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
-import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../../platform/files";
@@ -11,6 +10,7 @@ import {
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
+  type StartedGame,
 } from "../launch-common";
 import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import { hostOsName, mavenRelPath } from "../maven";
@@ -113,7 +113,7 @@ export async function launch(
   account: LaunchAccount,
   deps: LegacyLaunchDeps,
   onProgress: Progress = (message) => deps.log.info(LIBRARIES_TAG, message),
-): Promise<ChildProcess> {
+): Promise<StartedGame> {
   const { log } = deps;
   log.addSecret(account.mcToken);
   log.addSecret(account.msaRefreshToken);
@@ -169,6 +169,6 @@ export async function launch(
     env: deps.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
-  return child;
+  const logFlushed = attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
+  return { process: child, logFlushed };
 }
