@@ -9,7 +9,7 @@ import { startWindowHost } from "./window-host";
 export type { WindowHost, WindowBounds } from "./types";
 export { startWindowHost, type WindowHostOptions } from "./window-host";
 export { createServeModeHost, serveModeLine, DEVICE_CODE_NOTICE } from "./serve-mode";
-export { findBrowser, browserCandidates, browserArgs, hasDisplay } from "./browser";
+export { findBrowser, browserCandidates, browserArgs, hasDisplay, LEAN_WINDOW_FLAGS } from "./browser";
 
 export interface OpenWindowOptions {
   url: string;
