@@ -104,32 +104,58 @@ async function sameProgramElsewhere(root: number, tree: readonly number[]): Prom
   return count;
 }
 
+export interface Footprint {
+  totalKiB: number;
+  /** The part mapped from files on disk: the programs' and libraries' code and data. */
+  filesKiB: number;
+}
+
+/** Each mapping in /proc/<pid>/smaps with pages in memory: its page range and whether a file on disk backs it. */
+function residentMappings(smaps: string): Array<{ first: number; end: number; file: boolean }> {
+  const mappings: Array<{ first: number; end: number; file: boolean; rss: number }> = [];
+  for (const line of smaps.split("\n")) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[3]!;
+      mappings.push({
+        first: Number.parseInt(head[1]!, 16) / 4096,
+        end: Number.parseInt(head[2]!, 16) / 4096,
+        // Shared memory shows as a deleted file (in /dev/shm, or /tmp when Chromium is told so) or a memfd.
+        file: name.startsWith("/") && !name.endsWith("(deleted)") && !/^\/(memfd:|dev\/)/.test(name),
+        rss: 0,
+      });
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss && mappings.length > 0) mappings[mappings.length - 1]!.rss = Number(rss[1]);
+  }
+  return mappings.filter((m) => m.rss > 0);
+}
+
 /**
  * The memory a process tree would hold on a machine of its own: every page any of its processes has in memory,
  * counted once, however many programs (inside the tree or not) share it. PSS instead divides a shared page among
  * all its users, so it reads lower while other programs run the same binaries (the benchmark's own node among
  * them). Needs root, for the page frame numbers in /proc/<pid>/pagemap; undefined otherwise.
  */
-export async function treeFootprintKiB(root: number): Promise<number | undefined> {
+export async function treeFootprint(root: number): Promise<Footprint | undefined> {
   if (process.getuid?.() !== 0) return undefined;
-  const frames = new Set<number>();
-  const entry = Buffer.alloc(8 * 4096);
+  const frames = new Map<number, boolean>();
+  const entries = Buffer.alloc(8 * 4096);
   for (const pid of await processTree(root)) {
-    const smaps = await readProc(`/proc/${pid}/smaps`);
+    const mappings = residentMappings(await readProc(`/proc/${pid}/smaps`));
     const pagemap = await fs.open(`/proc/${pid}/pagemap`, "r").catch(() => undefined);
     if (!pagemap) continue;
     try {
-      for (const vma of smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
-        if (vma[3] === "0") continue;
-        const first = Number.parseInt(vma[1]!, 16) / 4096;
-        const end = Number.parseInt(vma[2]!, 16) / 4096;
+      for (const { first, end, file } of mappings) {
         for (let page = first; page < end; page += 4096) {
           const count = Math.min(4096, end - page);
-          const { bytesRead } = await pagemap.read(entry, 0, count * 8, page * 8);
+          const { bytesRead } = await pagemap.read(entries, 0, count * 8, page * 8);
           for (let i = 0; i < bytesRead / 8; i++) {
-            const value = entry.readBigUInt64LE(i * 8);
-            // Bit 63: in memory; bits 0-54: the page frame.
-            if (value >> 63n) frames.add(Number(value & 0x7fffffffffffffn));
+            const value = entries.readBigUInt64LE(i * 8);
+            // Bit 63: in memory; bit 61: a page of the file (not a private copy); bits 0-54: the page frame.
+            if (value >> 63n)
+              frames.set(Number(value & 0x7fffffffffffffn), file && ((value >> 61n) & 1n) === 1n);
           }
         }
       }
@@ -137,7 +163,8 @@ export async function treeFootprintKiB(root: number): Promise<number | undefined
       await pagemap.close();
     }
   }
-  return frames.size * 4;
+  const files = [...frames.values()].filter(Boolean).length;
+  return { totalKiB: frames.size * 4, filesKiB: files * 4 };
 }
 
 /** User + system CPU time of a process tree in clock ticks (100 a second on Linux). */

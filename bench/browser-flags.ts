@@ -12,7 +12,7 @@ import { startCore } from "../test/e2e/support/core-process";
 import { freePort } from "../test/e2e/support/window";
 import { ensureScreensBuilt } from "../test/support/screens";
 import { requireBrowser, startXvfb } from "../test/support/xvfb";
-import { showSpread, sleep, spread, treeCpuTicks, treeFootprintKiB, treeMemory } from "./_proc";
+import { showSpread, sleep, spread, treeCpuTicks, treeFootprint, treeMemory } from "./_proc";
 import { changedShare, colourCount, readScreen, type Region } from "./_screen";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -157,7 +157,7 @@ async function measure(
     const pid = browser!.pid!;
     await sleep(IDLE_MS);
     const memory = await treeMemory(pid);
-    const alone = await treeFootprintKiB(pid);
+    const alone = (await treeFootprint(pid))?.totalKiB;
     const ticksBefore = await treeCpuTicks(pid);
     await sleep(CPU_WINDOW_MS);
     const cpuPercent = ((await treeCpuTicks(pid)) - ticksBefore) / (CPU_WINDOW_MS / 1000);
@@ -220,24 +220,24 @@ export default async function benchBrowserFlags(): Promise<void> {
       }
     }
     const median = (runs: Sample[], pick: (s: Sample) => number) => spread(runs.map(pick)).median;
-    const base = median(samples.get(CANDIDATES[0]!)!, (s) => s.pssMiB);
+    // Pages counted once are what the flags change; PSS also moves with whatever else shares the browser's pages.
+    const weigh = (s: Sample) => s.aloneMiB ?? s.pssMiB;
+    const base = median(samples.get(CANDIDATES[0]!)!, weigh);
     const outsiders = Math.max(...[...samples.values()].flat().map((s) => s.outsiders));
     console.log(
-      `browser flags: the browser's process tree at idle, ${RUNS} runs each, taking turns` +
-        (outsiders > 0
-          ? ` (up to ${outsiders} other processes of the same browser were running: PSS reads lower)`
-          : ""),
+      `browser flags: the browser's process tree at idle, ${RUNS} runs each, taking turns; PSS min / median / max, ` +
+        `"alone" its pages counted once each (as on a machine running no other browser)` +
+        (outsiders > 0 ? `; up to ${outsiders} other processes of the same browser ran meanwhile` : ""),
     );
     for (const [variant, runs] of samples) {
-      const pss = spread(runs.map((s) => s.pssMiB));
       const last = runs[runs.length - 1]!;
       const moved = Math.min(...runs.map((s) => s.movedShare));
       console.log(
-        `  ${variant.name.padEnd(52)} PSS ${showSpread(pss, 0, " MiB")} (${(pss.median / base).toFixed(2)}x), ` +
+        `  ${variant.name.padEnd(52)} ${(median(runs, weigh) / base).toFixed(2)}x, ` +
           (last.aloneMiB === undefined
             ? ""
             : `alone ${median(runs, (s) => s.aloneMiB ?? 0).toFixed(0)} MiB, `) +
-          `${last.processes} processes, ` +
+          `PSS ${showSpread(spread(runs.map((s) => s.pssMiB)), 0, " MiB")}, ${last.processes} processes, ` +
           `CPU ${median(runs, (s) => s.cpuPercent).toFixed(1)} %, ${median(runs, (s) => s.framesPerSecond)} frames/s, ` +
           `background moved ${(moved * 100).toFixed(0)} % of the window (${last.colours} colours)`,
       );

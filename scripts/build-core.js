@@ -28,7 +28,6 @@ async function buildCore() {
     outfile,
     external: EXTERNALS,
     banner: { js: REQUIRE_SHIM },
-    legalComments: "none",
     logLevel: "warning",
     write: false,
   });
