@@ -47,7 +47,7 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-/** The project's top folder (two levels above this file). */
+/** The project's top folder: two levels above this file, and above the bundle dist/core/main.js alike. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const JAVA_RUNTIME_INDEX_URL =

@@ -240,6 +240,20 @@ describe("reading Modrinth", () => {
     });
   });
 
+  it("shows only the 25 hits it asked for when the server sends thousands", async () => {
+    const hits = Array.from({ length: 5000 }, (_, i) => ({
+      project_id: `P${i}`,
+      slug: `mod-${i}`,
+      title: `Mod ${i}`,
+      project_type: "mod",
+    }));
+    fake.setBehaviour({
+      overrides: [{ match: /^\/v2\/search/, status: 200, body: JSON.stringify({ hits }) }],
+    });
+    const result = await handlers.fabricModsSearch("mod");
+    expect(result.hits?.map((h) => h.slug)).toEqual(hits.slice(0, 25).map((h) => h.slug));
+  });
+
   it("lists only the Fabric builds for the target version, in the order received", async () => {
     fake.setBehaviour({ ignoreVersionFilters: true });
     const result = await handlers.fabricModsVersions("sodium");

@@ -17,6 +17,7 @@ import {
   modrinthUserAgent,
   parseModrinth,
   projectSchema,
+  SEARCH_HITS_LIMIT,
   searchHitSchema,
   searchResultSchema,
   versionFileSchema,
@@ -53,7 +54,7 @@ export async function searchMods(deps: FabricModsDeps, query: string | undefined
   // The loader stays out of the filter: hits without a Fabric build show up, and their version list says so.
   const params = new URLSearchParams({
     query: typeof query === "string" ? query : "",
-    limit: "25",
+    limit: String(SEARCH_HITS_LIMIT),
     offset: "0",
     facets: JSON.stringify([["project_type:mod"], [`versions:${mc}`]]),
   });

@@ -10,7 +10,7 @@ export { createWindowPort, type WindowPort } from "./port";
 export { createWindowOperations, type WindowOperations } from "./operations";
 export { startWindowHost, type WindowHostOptions } from "./window-host";
 export { createServeModeHost, serveModeLine, DEVICE_CODE_NOTICE } from "./serve-mode";
-export { findBrowser, browserCandidates, browserArgs, hasDisplay } from "./browser";
+export { findBrowser, browserCandidates, browserArgs, hasDisplay, LEAN_WINDOW_FLAGS } from "./browser";
 
 export interface OpenWindowOptions {
   url: string;
