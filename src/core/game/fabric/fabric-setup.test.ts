@@ -47,7 +47,9 @@ function makeDeps(
     platform: "linux",
     arch: "x64",
     retryBackoffMs: 1,
-    stallMs: 300,
+    // Up to 64 downloads share this process with the mirror answering them: on a loaded machine a third of a
+    // second without a byte happens without any stall; the stalled-transfer case below holds for 2 s.
+    stallMs: 1_000,
     ...overrides,
     log: createMemoryLogger(),
   };
