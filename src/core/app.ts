@@ -20,6 +20,8 @@ import { launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
 import { libraryContext, vanillaDescription } from "./game/fabric/fabric-setup-vanilla";
 import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game/game-files";
+import { createInstallJobs } from "./game/install-jobs";
+import { withJob, type InstallJob } from "./game/install-progress";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
 import { realJavaDeps } from "./game/java/java-real";
 import { createManagedRuntime } from "./game/java/managed-runtime";
@@ -146,6 +148,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
   });
   const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
+  // One cancel stops every install under way; each reports its overall figure while the window is open.
+  const installs = createInstallJobs({
+    emit: (figure) => {
+      if (ui.host?.isOpen()) events.emit("onInstallProgress", figure);
+    },
+    now,
+  });
   // The Java search for Play, and the install of the runtime a build names when none suits it.
   const javaRuntime = createManagedRuntime({
     javaDeps,
@@ -155,6 +164,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     GAME_DIR: folders.GAME_DIR,
     indexUrl: config.javaRuntimeIndexUrl,
     downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
+    installs,
   });
   const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
   const vault = openVaultOrTemporary(folders.dataDir, log);
@@ -222,7 +232,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   };
   // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
   const gameFilesWith =
-    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (extra: Pick<GameFilesDeps, "baseDescription">, job?: InstallJob) =>
     (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
       prepareGameFiles(
         description,
@@ -230,12 +240,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
           onProgress(message);
           if (hostWindow.exists()) events.emit("onFabricProgress", message);
         },
-        { ...gameFilesDeps(fabricDeps), ...extra },
+        { ...gameFilesDeps(withJob(fabricDeps, job)), ...extra },
       );
-  const legacyGameFiles = gameFilesWith({
-    baseDescription: () =>
-      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
-  });
+  const legacyGameFiles = (job?: InstallJob) =>
+    gameFilesWith(
+      {
+        baseDescription: () =>
+          vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+      },
+      job,
+    );
   const supervisor = createSupervisor({
     settings,
     log,
@@ -243,6 +257,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     now,
     window: hostWindow,
     launcherVersion: LAUNCHER_VERSION,
+    installs,
     activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
     renewIfExpiring: async (account) => {
       if (account.type !== "microsoft" || !account.mcToken) return account;
@@ -259,10 +274,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     },
     fabric: {
       isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
-      install: async (mc, onProgress) => {
-        await fabricSetup.install(mc, onProgress, fabricDeps);
+      install: async (mc, onProgress, job) => {
+        await fabricSetup.install(mc, onProgress, withJob(fabricDeps, job));
       },
-      prepareMods: (mc, onProgress) => prepareModsFolder(clientModsDeps, mc, onProgress),
+      prepareMods: (mc, onProgress, job) => prepareModsFolder(withJob(clientModsDeps, job), mc, onProgress),
     },
     switcher: {
       publish: async (mc) => {
@@ -272,25 +287,25 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
       stopWatcher: () => stopRequestWatcher(),
     },
-    startLegacy: (account, onProgress) =>
+    startLegacy: (account, onProgress, job) =>
       launchLegacy(
         account,
         {
           ...launchDeps,
-          gameFiles: legacyGameFiles,
+          gameFiles: legacyGameFiles(job),
           findJava: () => javaRuntime.findJava(LEGACY_VERSION),
-          libraries: libraryContext(fabricDeps),
+          libraries: libraryContext(withJob(fabricDeps, job)),
         },
         onProgress,
       ),
-    startFabric: (account, mc) =>
+    startFabric: (account, mc, job) =>
       launch121(account, mc, {
         ...launchDeps,
-        gameFiles: gameFilesWith({}),
+        gameFiles: gameFilesWith({}, job),
         fabric: {
           getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>
-            fabricSetup.syncMergedGameLibraries(v, onProgress, fabricDeps),
+            fabricSetup.syncMergedGameLibraries(v, onProgress, withJob(fabricDeps, job)),
           getVersionJson: (loader: string, v: FabricMc) => fabricSetup.getVersionJson(v, fabricDeps, loader),
         },
         cleanModsFolder: async (v: FabricMc) =>
@@ -310,6 +325,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       fabricInstall: (version) => gameSupervisor.fabricInstall(version),
       fabricStatus: (version) => gameSupervisor.fabricStatus(version),
       javaRuntimeInstall: (build) => javaRuntime.install(build),
+      installCancel: () => gameSupervisor.installCancel(),
     },
     identity: identityHandlers(identityDeps),
     mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),

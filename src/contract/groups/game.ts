@@ -1,21 +1,33 @@
-// The game group: the selected build, Fabric installation and status, Java runtime install, Play, and the game's events.
+// The game group: the selected build, Fabric installation and status, Java runtime install, Play, cancel, and the game's events.
 import { z } from "zod/mini";
 import { buildName } from "../args";
 import { event, request, shape } from "../define";
-import { javaRuntimeProgressSchema, type LaunchResult, type ServiceResult } from "../records";
+import {
+  installProgressSchema,
+  javaRuntimeProgressSchema,
+  type InstallResult,
+  type LaunchResult,
+} from "../records";
 
 export const gameGroup = {
   getVersion: request({ result: z.string() }),
   setVersion: request({ arg: buildName, result: z.literal(true) }),
   /** Absent, or anything but a version text, asks about the selected build. */
   fabricStatus: request({ arg: z.optional(buildName), result: z.boolean(), fallback: () => undefined }),
-  fabricInstall: request({ arg: buildName, result: shape<ServiceResult>() }),
+  fabricInstall: request({ arg: buildName, result: shape<InstallResult>() }),
   /** A failure with `code` JAVA_RUNTIME_MISSING names the Java runtime that would let the build start. */
   launch: request({ result: shape<LaunchResult>() }),
   /** Installs the Java runtime the build's description names (into the official launcher's folders). */
-  javaRuntimeInstall: request({ arg: buildName, result: shape<ServiceResult>() }),
+  javaRuntimeInstall: request({ arg: buildName, result: shape<InstallResult>() }),
+  /**
+   * Stops the running installs and launch preparations: their downloads end, nothing half-written stays, and
+   * each answers with the code INSTALL_CANCELLED. True when one was running.
+   */
+  installCancel: request({ result: z.boolean() }),
   /** The exit code; -1 after a failure of the game process, null when it ended without one. */
   onGameClosed: event(z.nullable(z.number())),
   onFabricProgress: event(z.string()),
   onJavaRuntimeProgress: event(javaRuntimeProgressSchema),
+  /** The running install's overall figure, at most ten times a second. */
+  onInstallProgress: event(installProgressSchema),
 };

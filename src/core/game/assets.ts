@@ -8,6 +8,7 @@ import { failureText, type Logger } from "../log";
 import { downloadToFile, fileDigest, fileMatches, runPool, type DownloadOptions } from "../platform/download";
 import { isPlainFileName, writeFileAtomic } from "../platform/files";
 import { downloadFailure, type DownloadStep } from "./download-failure";
+import type { InstallJob } from "./install-progress";
 import { REQUEST_RETRIES, USER_AGENT } from "./fabric/fabric-meta";
 
 export type Progress = (message: string) => void;
@@ -56,6 +57,8 @@ export interface AssetsDeps {
   log: Logger;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** The install this check belongs to: its cancel signal, and the figure its downloads add to. */
+  job?: InstallJob;
 }
 
 export interface AssetsOutcome {
@@ -131,7 +134,7 @@ interface Expected {
 
 /** Our User-Agent and retries; the file takes its name only once its digest (and size, when known) match. */
 export function verifiedDownload(
-  deps: Pick<AssetsDeps, "retryBackoffMs" | "stallMs">,
+  deps: Pick<AssetsDeps, "retryBackoffMs" | "stallMs" | "job">,
   expect: Expected,
 ): DownloadOptions {
   return {
@@ -143,6 +146,7 @@ export function verifiedDownload(
     tempSuffix: `.${crypto.randomBytes(4).toString("hex")}.download`,
     ...(deps.retryBackoffMs !== undefined && { backoffMs: deps.retryBackoffMs }),
     ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
+    ...(deps.job && { signal: deps.job.signal }),
   };
 }
 
@@ -152,14 +156,20 @@ export async function fetchVerified(
   file: string,
   expect: Expected,
   at: Omit<DownloadStep, "url">,
-  deps: Pick<AssetsDeps, "log" | "retryBackoffMs" | "stallMs">,
+  deps: Pick<AssetsDeps, "log" | "retryBackoffMs" | "stallMs" | "job">,
 ): Promise<void> {
+  const watch = deps.job?.file(expect.size);
   try {
-    await downloadToFile(url, file, verifiedDownload(deps, expect));
+    await downloadToFile(url, file, {
+      ...verifiedDownload(deps, expect),
+      ...(watch && { onProgress: watch.onProgress }),
+    });
   } catch (error) {
+    if (deps.job?.signal.aborted) throw error;
     deps.log.warn("Assets", `${url}: ${failureText(error)}`);
     throw downloadFailure(error, { ...at, url });
   }
+  watch?.done();
 }
 
 /** The distinct objects of an index file (many names share one hash). */
@@ -250,6 +260,7 @@ export async function ensureAssets(
 
   const total = missing.length;
   const totalBytes = missing.reduce((sum, object) => sum + object.size, 0);
+  deps.job?.plan(total, totalBytes);
   let done = 0;
   let downloadedBytes = 0;
   try {

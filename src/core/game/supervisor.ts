@@ -1,6 +1,7 @@
-// The running game: `launch`, `fabricInstall`, `fabricStatus`, the process watch, the end-of-game handling and crash-report throttle.
+// The running game: `launch`, `fabricInstall`, `fabricStatus`, `installCancel`, the process watch, the end of a game, crash reports.
 import type { ChildProcess } from "node:child_process";
-import type { LaunchResult } from "../../contract/records";
+import { INSTALL_CANCELLED } from "../../contract/outcomes";
+import type { InstallResult, InstallStep, LaunchResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
@@ -8,6 +9,8 @@ import type { SettingsStore } from "../settings";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
 import { launchLogFlushed } from "./launch-log";
 import { missingRuntimeFields } from "./java/runtime-need";
+import { createInstallJobs, isInstallCancelled, type InstallJobs } from "./install-jobs";
+import type { InstallJob } from "./install-progress";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
 export const CRASH_REPORT_THROTTLE_MS = 90_000;
@@ -55,11 +58,13 @@ export interface SupervisorDeps {
   /** Renews a Microsoft account before a launch when its token is about to expire; answers the account to use. */
   renewIfExpiring?(account: GameAccount): Promise<GameAccount>;
   markZarnClient?(account: GameAccount): Promise<void>;
+  /** The installs under way, shared with the other installs (the Java runtime) that one cancel stops. */
+  installs?: InstallJobs;
   fabric: {
     isInstalled(mc: FabricMc): Promise<boolean>;
-    install(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    install(mc: FabricMc, onProgress: (message: string) => void, job?: InstallJob): Promise<void>;
     /** Prepares the mods folder with the installed-mods manifest's names as extra allowed names. */
-    prepareMods(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    prepareMods(mc: FabricMc, onProgress: (message: string) => void, job?: InstallJob): Promise<void>;
   };
   switcher: {
     publish(mc: FabricMc): Promise<void>;
@@ -67,8 +72,12 @@ export interface SupervisorDeps {
     stopWatcher(): void;
   };
   /** Downloads what the legacy client lacks (reporting progress), then starts it. */
-  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<ChildProcess>;
-  startFabric(account: GameAccount, mc: FabricMc): Promise<ChildProcess>;
+  startLegacy(
+    account: GameAccount,
+    onProgress: (message: string) => void,
+    job?: InstallJob,
+  ): Promise<ChildProcess>;
+  startFabric(account: GameAccount, mc: FabricMc, job?: InstallJob): Promise<ChildProcess>;
   playtime?: { start(): void; stop(): void };
   crashReports?: {
     gather(mc: FabricMc | undefined, limit: number): Promise<string>;
@@ -79,8 +88,10 @@ export interface SupervisorDeps {
 export interface Supervisor {
   /** A failure for want of a Java names the runtime that would start the build. */
   launch(): Promise<LaunchResult>;
-  fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
+  fabricInstall(version: string | undefined): Promise<InstallResult>;
   fabricStatus(version: string | undefined): Promise<boolean>;
+  /** Cancels the installs and launch preparations under way; true when there was one. */
+  installCancel(): boolean;
   isGameRunning(): boolean;
   runningFabricVersion(): FabricMc | undefined;
   /** Ends the running game (window closed, ban, maintenance); the normal end-of-game handling follows. */
@@ -97,6 +108,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let shuttingDown = false;
   let crashReportSent = false;
   let lastCrashReportAt = 0;
+  const installs =
+    deps.installs ??
+    createInstallJobs({
+      emit: (figure) => {
+        if (deps.window.exists()) deps.emit("onInstallProgress", figure);
+      },
+      now: deps.now,
+    });
+  const cancelled = (error: unknown): { success: false; error: string; code: typeof INSTALL_CANCELLED } => {
+    log.info("Launcher", `Cancelled: ${failureText(error)}`);
+    return { success: false, error: failureText(error), code: INSTALL_CANCELLED };
+  };
 
   const progressAs =
     (tag: string) =>
@@ -195,12 +218,13 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     });
   };
 
-  const prepareFabric = async (mc: FabricMc, installFirst: boolean): Promise<void> => {
+  const prepareFabric = async (mc: FabricMc, installFirst: boolean, job: InstallJob): Promise<void> => {
     if (installFirst) {
       progress(`Installing Fabric for Minecraft ${mc}…`);
-      await deps.fabric.install(mc, progress);
+      await deps.fabric.install(mc, progress, job);
     }
-    await deps.fabric.prepareMods(mc, progress);
+    job.step("Mods");
+    await deps.fabric.prepareMods(mc, progress, job);
   };
 
   return {
@@ -224,14 +248,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         let child: ChildProcess;
         try {
           if (deps.renewIfExpiring) profile = await deps.renewIfExpiring(profile);
-          if (mc) {
-            await prepareFabric(mc, !(await deps.fabric.isInstalled(mc)));
+          const account = profile;
+          const installFirst = mc !== undefined && !(await deps.fabric.isInstalled(mc));
+          const first: InstallStep = installFirst ? "Fabric loader" : "Libraries";
+          // What the launch downloads first (a missing build, its libraries and files) is an install of its own.
+          child = await installs.run(label, first, async (job) => {
+            if (!mc) return deps.startLegacy(account, progressAs("Libraries"), job);
+            await prepareFabric(mc, installFirst, job);
             await deps.switcher.publish(mc);
-            child = await deps.startFabric(profile, mc);
-          } else {
-            child = await deps.startLegacy(profile, progressAs("Libraries"));
-          }
+            return deps.startFabric(account, mc, job);
+          });
         } catch (error) {
+          if (isInstallCancelled(error)) return cancelled(error);
           log.error("Launcher", failureText(error));
           return { success: false, error: failureText(error), ...missingRuntimeFields(error) };
         }
@@ -262,10 +290,14 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           log.info("FabricSetup", message);
           if (deps.window.exists()) deps.emit("onFabricProgress", message);
         };
-        await deps.fabric.install(mc, send);
-        await deps.fabric.prepareMods(mc, send);
+        await installs.run(mc, "Fabric loader", async (job) => {
+          await deps.fabric.install(mc, send, job);
+          job.step("Mods");
+          await deps.fabric.prepareMods(mc, send, job);
+        });
         return { success: true };
       } catch (error) {
+        if (isInstallCancelled(error)) return cancelled(error);
         log.error("Launcher", "fabricInstall:", error);
         return { success: false, error: failureText(error) };
       }
@@ -278,6 +310,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       return deps.fabric.isInstalled(mc);
     },
 
+    installCancel: () => installs.cancel(),
+
     isGameRunning: () => game !== undefined,
     runningFabricVersion: () => runningFabric,
     killGame() {
@@ -285,6 +319,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     },
     shutdown() {
       shuttingDown = true;
+      // An install under way stops too, removing what it was writing.
+      installs.cancel();
       game?.kill();
     },
   };

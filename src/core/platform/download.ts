@@ -1,4 +1,4 @@
-// Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
+// Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, cancel, atomic rename.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -31,6 +31,8 @@ export interface DownloadOptions {
   describeStatus?: (status: number, url: string) => string;
   /** Appended to the destination for the temporary file; ".download" by default. */
   tempSuffix?: string;
+  /** Stops the download (the temporary file is removed); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export const STALL_TIMEOUT_MS = 30_000;
@@ -54,7 +56,24 @@ function retryAfterMs(header: string | null): number | undefined {
   return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Why a download was stopped: the reason its signal was aborted with. */
+const reasonOf = (signal: AbortSignal): Error =>
+  signal.reason instanceof Error ? signal.reason : new Error("The download was cancelled.");
+
+/** A pause between attempts that a cancel cuts short. */
+const sleep = (ms: number, signal: AbortSignal | undefined): Promise<void> =>
+  new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(reasonOf(signal));
+    const stop = (): void => {
+      clearTimeout(timer);
+      if (signal) reject(reasonOf(signal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", stop, { once: true });
+  });
 
 // Digests live with the other file helpers (only regular files, bounded); downloads' callers find it here too.
 export { fileDigest };
@@ -83,6 +102,8 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
   for (let hop = 0; ; hop++) {
     if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    options.signal?.addEventListener("abort", cancel, { once: true });
     let stalled = false;
     let timer = setTimeout(() => {
       stalled = true;
@@ -108,6 +129,7 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           headers: options.headers ?? {},
         });
       } catch (error) {
+        if (options.signal?.aborted) throw reasonOf(options.signal);
         if (stalled) throw stallError();
         throw new TransientDownloadError(`Connection failed for ${current}: ${(error as Error).message}`);
       }
@@ -153,6 +175,7 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
         out.on("error", () => undefined);
         // The file may still be opening: once it is closed, the clean-up after this attempt really removes it.
         if (!out.closed) await new Promise<void>((resolve) => out.once("close", resolve).destroy());
+        if (options.signal?.aborted) throw reasonOf(options.signal);
         if (stalled) throw stallError();
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,
@@ -175,6 +198,7 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
       return;
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", cancel);
     }
   }
 }
@@ -193,12 +217,14 @@ export async function downloadToFile(
   const temp = `${dest}${options.tempSuffix ?? ".download"}`;
   for (let tryNo = 0; ; tryNo++) {
     try {
+      options.signal?.throwIfAborted();
       await attempt(url, dest, temp, options);
       return;
     } catch (error) {
       await fsp.rm(temp, { force: true });
+      if (options.signal?.aborted) throw reasonOf(options.signal);
       if (!(error instanceof TransientDownloadError) || tryNo >= retries) throw error;
-      await sleep(error.retryAfterMs ?? backoff);
+      await sleep(error.retryAfterMs ?? backoff, options.signal);
       backoff *= 2;
     }
   }

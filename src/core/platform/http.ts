@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Milliseconds before the request fails; 30 s when not given. */
   timeoutMs?: number;
+  /** Stops the request; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -37,7 +39,10 @@ export const fetchHttpClient: HttpClient = async (request) => {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const cancel = (): void => controller.abort();
+  request.signal?.addEventListener("abort", cancel, { once: true });
   try {
+    request.signal?.throwIfAborted();
     const init: RequestInit = {
       method: request.method ?? "GET",
       redirect: "manual",
@@ -49,6 +54,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     const text = await response.text();
     return { status: response.status, headers: response.headers, url: request.url, text };
   } catch (error) {
+    if (request.signal?.aborted) throw request.signal.reason;
     if (controller.signal.aborted) {
       throw new HttpTimeoutError(
         `${hostOf(request.url)} did not answer within ${Math.round(timeoutMs / 1000)} s. Check your connection and try again.`,
@@ -57,6 +63,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     throw error;
   } finally {
     clearTimeout(timer);
+    request.signal?.removeEventListener("abort", cancel);
   }
 };
 

@@ -120,6 +120,7 @@ describe("handler outcomes", () => {
         fabricInstall: () => ({ success: true }),
         launch: () => ({ success: true }),
         javaRuntimeInstall: () => ({ success: true }),
+        installCancel: () => false,
       },
       identity: notBuiltGroup("identity"),
       files: { resolveFilePath: () => "" },

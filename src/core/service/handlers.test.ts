@@ -10,6 +10,7 @@ const game: HandlerGroup<"game"> = {
   fabricInstall: () => ({ success: true }),
   launch: () => ({ success: true }),
   javaRuntimeInstall: () => ({ success: true }),
+  installCancel: () => false,
 };
 
 /** Every group not built, except the game group above. */

@@ -10,9 +10,12 @@ import {
   fetchVanillaDescription,
   findManifestEntry,
   versionDescriptionSchema,
+  type RequestDeps,
   type VersionDescription,
 } from "./fabric-meta";
 import type { Folders } from "../folders";
+import { downloadFailure } from "../download-failure";
+import type { InstallJob } from "../install-progress";
 import {
   DEFAULT_DOWNLOAD_CONCURRENCY,
   gameFileDownload,
@@ -40,6 +43,8 @@ export interface FabricSetupDeps {
   /** First back-off between attempts of a failing request; tests shorten it. */
   retryBackoffMs?: number;
   stallMs?: number;
+  /** The install this work belongs to: its cancel signal, and the figure its downloads add to. */
+  job?: InstallJob;
 }
 
 export const versionsDir = (deps: FabricSetupDeps): string => path.join(deps.folders.GAME_DIR, "versions");
@@ -66,6 +71,16 @@ export function libraryContext(deps: FabricSetupDeps): LibraryContext {
     log: deps.log,
     ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
     ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
+    ...(deps.job && { job: deps.job }),
+  };
+}
+
+/** How the install's service reads are made: its client and back-off, stopped by its cancel. */
+export function requestDeps(deps: FabricSetupDeps): RequestDeps {
+  return {
+    http: deps.http,
+    ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
+    ...(deps.job && { signal: deps.job.signal }),
   };
 }
 
@@ -108,14 +123,14 @@ export async function fetchVanilla(
   deps: FabricSetupDeps,
 ): Promise<VanillaBase> {
   onProgress(`Resolving Minecraft ${mc} from Mojang...`);
-  const entry = await findManifestEntry(deps.config.mojangMetaUrl, mc, deps);
+  const entry = await findManifestEntry(deps.config.mojangMetaUrl, mc, requestDeps(deps));
   if (!entry) {
     throw new Error(
       `Minecraft ${mc} was not found in the Mojang version list. Check your connection or try again later.`,
     );
   }
   onProgress(`Downloading Minecraft ${mc} version metadata...`);
-  const description = await fetchVanillaDescription(entry, mc, deps);
+  const description = await fetchVanillaDescription(entry, mc, requestDeps(deps));
   return { description, jsonPath: versionFile(deps, mc, "json"), unsaved: true };
 }
 
@@ -152,7 +167,22 @@ export async function ensureClientJar(
     );
   }
   onProgress(`Downloading Minecraft ${mc} client JAR...`);
-  await downloadToFile(client.url, jarPath, gameFileDownload(libraryContext(deps), expect));
+  const watch = deps.job?.file(client.size);
+  try {
+    await downloadToFile(client.url, jarPath, {
+      ...gameFileDownload(libraryContext(deps), expect),
+      ...(watch && { onProgress: watch.onProgress }),
+    });
+  } catch (error) {
+    deps.log.warn("FabricSetup", `${client.url}:`, error);
+    throw downloadFailure(error, {
+      service: "the Mojang download server",
+      url: client.url,
+      step: `downloading the Minecraft ${mc} client`,
+      folder: path.dirname(jarPath),
+    });
+  }
+  watch?.done();
 }
 
 /** Both halves of the vanilla base: description, then client jar. */

@@ -17,6 +17,7 @@ import {
   libraryContext,
   loadSavedVanilla,
   readDescription,
+  requestDeps,
   saveVanilla,
   versionFile,
   versionsDir,
@@ -88,7 +89,7 @@ export async function getInstalledLoaderVersion(
 }
 
 async function pickLoaderVersion(mc: string, deps: FabricSetupDeps): Promise<string> {
-  return deps.loaderVersionOverride ?? fetchLoaderVersion(deps.config.fabricMetaUrl, mc, deps);
+  return deps.loaderVersionOverride ?? fetchLoaderVersion(deps.config.fabricMetaUrl, mc, requestDeps(deps));
 }
 
 /** The merged description: every vanilla field, with the lists the launch reads always present. */
@@ -180,7 +181,7 @@ export async function install(
       throw new Error(`The Fabric meta service named an invalid loader version: ${loader}`);
     report(`Using Fabric Loader ${loader}`);
     report("Downloading Fabric profile...");
-    const profile = await fetchFabricProfile(deps.config.fabricMetaUrl, mc, loader, deps);
+    const profile = await fetchFabricProfile(deps.config.fabricMetaUrl, mc, loader, requestDeps(deps));
     return { loader, id, profile };
   })();
   const fabricSettled = fabricTask.then(
@@ -207,7 +208,11 @@ export async function install(
         ? mergeDescriptions(profile, base.description, id)
         : await getVersionJson(mc, deps, loader);
     report(`Downloading game libraries (${merged.libraries.length})... First run may take several minutes.`);
-    await downloadLibraries(merged.libraries, report, libraryContext(deps), { strict: true });
+    const ctx = libraryContext(deps);
+    deps.job?.step("Libraries");
+    const check = await checkLibraries(merged.libraries, ctx);
+    deps.job?.plan(check.toFetch.files, check.toFetch.bytes);
+    await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
     await prepareGameFiles(merged, report, gameFilesDeps(deps));
     const jarFailure = await clientJar;
     if (jarFailure) throw jarFailure.error;
@@ -232,6 +237,8 @@ export async function syncMergedGameLibraries(
   const ctx = libraryContext(deps);
   const check = await checkLibraries(merged.libraries, ctx);
   if (check.missing === 0) return;
+  deps.job?.step("Libraries");
+  deps.job?.plan(check.toFetch.files, check.toFetch.bytes);
   report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
   await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
 }

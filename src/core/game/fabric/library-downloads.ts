@@ -3,6 +3,8 @@ import path from "node:path";
 import { failureText, type Logger } from "../../log";
 import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../../platform/download";
 import { resolveInside } from "../../platform/files";
+import { libraryFailure } from "../download-failure";
+import type { InstallJob } from "../install-progress";
 import { hostOsName, mavenParts, mavenRelPath } from "../maven";
 import { legacyNativeClassifiers } from "../natives";
 import { REQUEST_RETRIES, USER_AGENT, type LibraryEntry, type LibraryRule } from "./fabric-meta";
@@ -28,6 +30,8 @@ export interface LibraryContext {
   stallMs?: number;
   /** Which client's libraries these are, in log lines and failure texts; "Fabric" when absent. */
   tag?: string;
+  /** The install these downloads belong to: its cancel signal, and the figure their bytes add to. */
+  job?: InstallJob;
 }
 
 /** No rules means allowed; otherwise the last rule that applies to this system decides, starting from "not allowed". */
@@ -134,6 +138,8 @@ export interface LibraryCheck {
   missing: number;
   /** Files found valid, so a download pass that follows does not read them again. */
   valid: Set<string>;
+  /** What a download pass that follows fetches: the other files, each once, and their published sizes. */
+  toFetch: { files: number; bytes: number };
 }
 
 export async function checkLibraries(
@@ -141,6 +147,7 @@ export async function checkLibraries(
   ctx: LibraryContext,
 ): Promise<LibraryCheck> {
   const valid = new Set<string>();
+  const toFetch = new Map<string, number>();
   let missing = 0;
   await runPool(list, ctx.concurrency, async (entry) => {
     if (!libraryAllowedForHostOS(entry, ctx.platform)) return;
@@ -150,11 +157,16 @@ export async function checkLibraries(
     for (const file of filesOf(entry, relPath, ctx)) {
       if (file.file !== undefined && (await isPresentAndValid({ ...file, file: file.file })))
         valid.add(file.file);
-      else complete = false;
+      else {
+        complete = false;
+        if (file.file !== undefined) toFetch.set(file.file, file.size ?? 0);
+      }
     }
     if (!complete) missing++;
   });
-  return { missing, valid };
+  let bytes = 0;
+  for (const size of toFetch.values()) bytes += size;
+  return { missing, valid, toFetch: { files: toFetch.size, bytes } };
 }
 
 export interface DownloadLibrariesOptions {
@@ -176,6 +188,7 @@ export function gameFileDownload(
     ...(ctx.retryBackoffMs !== undefined && { backoffMs: ctx.retryBackoffMs }),
     ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
     describeStatus: (status, url) => `HTTP ${status} for ${url}`,
+    ...(ctx.job && { signal: ctx.job.signal }),
   };
 }
 
@@ -206,11 +219,19 @@ export async function downloadLibraries(
       return;
     }
     if (!file.url) return problem(`No download URL for ${file.relPath}`);
+    const watch = ctx.job?.file(file.size);
     try {
-      await downloadToFile(file.url, file.file, gameFileDownload(ctx, file));
+      await downloadToFile(file.url, file.file, {
+        ...gameFileDownload(ctx, file),
+        ...(watch && { onProgress: watch.onProgress }),
+      });
     } catch (error) {
-      return problem(`Failed to download ${label}`, error);
+      if (ctx.job?.signal.aborted) throw error;
+      // The whole address and the raw failure are for the log; the player gets the service and the step.
+      ctx.log.warn(ctx.tag ?? "Fabric", `${file.url}: ${failureText(error)}`);
+      return problem(`Failed to download ${label}`, libraryFailure(error, file.url, ctx));
     }
+    watch?.done();
     ctx.log.info(ctx.tag ?? "Fabric", `Downloaded ${label}`);
   };
 
