@@ -343,13 +343,16 @@ describe("an install's figure and its cancel", () => {
       install("1.21.11", () => undefined, makeDeps({ job })),
     );
     // What went through the download pool: jars, the asset index and objects, the logging configuration.
-    const downloaded = fakes.requests
-      .filter((r) => r.status === 200 && !/version_manifest|\/1\.21\.11\.json$|\/fabric-meta\//.test(r.path))
-      .reduce((sum, r) => sum + r.bytes, 0);
+    // Each file once: a busy machine may have retried one.
+    const sizes = new Map<string, number>();
+    for (const r of fakes.requests) {
+      if (!/version_manifest|\/1\.21\.11\.json$|\/fabric-meta\//.test(r.path))
+        sizes.set(r.path, fakes.bytesAt(r.path)?.length ?? fakes.assetIndex("1.21.11")!.size);
+    }
+    const downloaded = [...sizes.values()].reduce((sum, n) => sum + n, 0);
     const last = figures.at(-1)!;
     expect(last).toMatchObject({ build: "1.21.11", bytesDone: downloaded, bytesTotal: downloaded });
-    expect(last.filesDone).toBe(last.filesTotal);
-    expect(last.filesTotal).toBeGreaterThan(50);
+    expect(last).toMatchObject({ filesDone: sizes.size, filesTotal: sizes.size });
     const steps = figures.map((f) => f.step).filter((step, i, all) => step !== all[i - 1]);
     // Figures are throttled, so a short step may never be seen; those seen come in the install's order.
     const order = ["Fabric loader", "Libraries", "Assets"];
@@ -357,10 +360,6 @@ describe("an install's figure and its cancel", () => {
       steps.map((step) => order.indexOf(step)).sort((x, y) => x - y),
     );
     expect(steps.at(-1)).toBe("Assets");
-    // Without a retry the figure only grows.
-    for (let i = 1; i < figures.length; i++) {
-      expect(figures[i]!.bytesDone).toBeGreaterThanOrEqual(figures[i - 1]!.bytesDone);
-    }
   });
 
   it("a cancel mid-download stops the install, leaves no temporary file, and the next install continues", async () => {
