@@ -25,3 +25,7 @@ export const notAvailableText = (op: string): string =>
  * build asks for, and the screens offer to install it.
  */
 export const JAVA_RUNTIME_MISSING = "java-runtime-missing";
+
+/** An install's (or a launch's preparation's) failure `code` when the player cancelled it: no error is shown. */
+export const INSTALL_CANCELLED = "install-cancelled";
+export const INSTALL_CANCELLED_TEXT = "The install was cancelled.";

@@ -1,6 +1,6 @@
 // Plain records that cross between the core and the screens (no tokens, no live objects), as schemas and types.
 import { z } from "zod/mini";
-import type { JAVA_RUNTIME_MISSING } from "./outcomes";
+import type { INSTALL_CANCELLED, JAVA_RUNTIME_MISSING } from "./outcomes";
 
 /** The record most operations answer with; `error` is ready to show to the user when `success` is false. */
 export type ServiceResult<Fields extends object = object> =
@@ -179,10 +179,19 @@ export type ServiceAddresses = z.infer<typeof serviceAddressesSchema>;
 export const javaRuntimeNeedSchema = z.object({ component: z.string(), majorVersion: z.number() });
 export type JavaRuntimeNeed = z.infer<typeof javaRuntimeNeedSchema>;
 
+/** An install's answer: a cancelled one says so by its `code`. */
+export type InstallResult =
+  { success: true } | { success: false; error: string; code?: typeof INSTALL_CANCELLED };
+
 /** Play's answer: a failure for a missing Java says which runtime would let the build start. */
 export type LaunchResult =
   | { success: true }
-  | { success: false; error: string; code?: typeof JAVA_RUNTIME_MISSING; javaRuntime?: JavaRuntimeNeed };
+  | {
+      success: false;
+      error: string;
+      code?: typeof JAVA_RUNTIME_MISSING | typeof INSTALL_CANCELLED;
+      javaRuntime?: JavaRuntimeNeed;
+    };
 
 /** How far a Java runtime install is: files and bytes of what has to be downloaded, and what it is doing. */
 export const javaRuntimeProgressSchema = z.object({
@@ -193,3 +202,23 @@ export const javaRuntimeProgressSchema = z.object({
   bytesTotal: z.number(),
 });
 export type JavaRuntimeProgress = z.infer<typeof javaRuntimeProgressSchema>;
+
+/** The steps an install reports, in the order a Fabric install runs them. */
+export const INSTALL_STEPS = ["Fabric loader", "Java runtime", "Libraries", "Assets", "Mods"] as const;
+export const installStepSchema = z.enum(INSTALL_STEPS);
+export type InstallStep = z.infer<typeof installStepSchema>;
+
+/**
+ * One overall figure of a running install (or a launch's preparation): the build, the step under way, and files
+ * and bytes done of what the steps so far found to download (a later step adds its own), with the current speed.
+ */
+export const installProgressSchema = z.object({
+  build: z.string(),
+  step: installStepSchema,
+  filesDone: z.number(),
+  filesTotal: z.number(),
+  bytesDone: z.number(),
+  bytesTotal: z.number(),
+  bytesPerSecond: z.number(),
+});
+export type InstallProgress = z.infer<typeof installProgressSchema>;

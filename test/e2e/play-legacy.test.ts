@@ -298,7 +298,7 @@ describe("Play with the legacy client in serve mode", () => {
       await expect
         .poll(() => toastText(page))
         .toBe(
-          `[Libraries] Failed to download com.google.code.gson:gson:2.2.4: HTTP 404 for ${game.mirror.urls.mojangLibrariesUrl}/${rel}`,
+          `[Libraries] Failed to download com.google.code.gson:gson:2.2.4: The Minecraft library server (${new URL(game.mirror.urls.mojangLibrariesUrl).host}) refused a file (HTTP 404) while downloading libraries: try again later, then press Play again.`,
         );
       expect(await playText(page)).toBe("PLAY");
       expect(await playButton(page).isEnabled()).toBe(true);

@@ -1,9 +1,15 @@
-// The game group: the selected build, Fabric installation, status and file check, Java runtime install, Play, events.
+// The game group: the selected build, Fabric installation, status and file check, Java runtime install, Play, cancel, events.
 import { z } from "zod/mini";
 import { buildName } from "../args";
 import { event, request, shape } from "../define";
 import { buildSchema } from "../builds";
-import { javaRuntimeProgressSchema, type LaunchResult, type ServiceResult } from "../records";
+import {
+  installProgressSchema,
+  javaRuntimeProgressSchema,
+  type InstallResult,
+  type LaunchResult,
+  type ServiceResult,
+} from "../records";
 
 export const gameGroup = {
   /** The selected build, normalised ("1.18" reads as "1.18.2"); "1.8.9" when none is stored. */
@@ -11,7 +17,7 @@ export const gameGroup = {
   setVersion: request({ arg: buildName, result: z.literal(true) }),
   /** Absent, or anything but a version text, asks about the selected build. */
   fabricStatus: request({ arg: z.optional(buildName), result: z.boolean(), fallback: () => undefined }),
-  fabricInstall: request({ arg: buildName, result: shape<ServiceResult>() }),
+  fabricInstall: request({ arg: buildName, result: shape<InstallResult>() }),
   /**
    * "Verify files": hashes every file of an installed Fabric build and fetches again what is missing or damaged;
    * progress on `onFabricProgress`. Absent, or anything but a version text, verifies the selected build.
@@ -24,9 +30,16 @@ export const gameGroup = {
   /** A failure with `code` JAVA_RUNTIME_MISSING names the Java runtime that would let the build start. */
   launch: request({ result: shape<LaunchResult>() }),
   /** Installs the Java runtime the build's description names (into the official launcher's folders). */
-  javaRuntimeInstall: request({ arg: buildName, result: shape<ServiceResult>() }),
+  javaRuntimeInstall: request({ arg: buildName, result: shape<InstallResult>() }),
+  /**
+   * Stops the running installs and launch preparations: their downloads end, nothing half-written stays, and
+   * each answers with the code INSTALL_CANCELLED. True when one was running.
+   */
+  installCancel: request({ result: z.boolean() }),
   /** The exit code; -1 after a failure of the game process, null when it ended without one. */
   onGameClosed: event(z.nullable(z.number())),
   onFabricProgress: event(z.string()),
   onJavaRuntimeProgress: event(javaRuntimeProgressSchema),
+  /** The running install's overall figure, at most ten times a second. */
+  onInstallProgress: event(installProgressSchema),
 };

@@ -15,6 +15,7 @@ import {
 import { isPlainFileName, writeFileAtomic } from "../platform/files";
 import { stampNowSync } from "../platform/verified-files";
 import { downloadFailure, type DownloadStep } from "./download-failure";
+import type { InstallJob } from "./install-progress";
 import { REQUEST_RETRIES, USER_AGENT } from "./fabric/fabric-meta";
 
 export type Progress = (message: string) => void;
@@ -66,6 +67,8 @@ export interface AssetsDeps {
   stallMs?: number;
   /** Reads a file's SHA-1, refusing more than maxBytes; tests count the calls. */
   digest?: (file: string, maxBytes: number) => Promise<string>;
+  /** The install this check belongs to: its cancel signal, and the figure its downloads add to. */
+  job?: InstallJob;
 }
 
 export interface AssetsOutcome {
@@ -121,7 +124,7 @@ interface Expected {
 
 /** Our User-Agent and retries; the file takes its name only once its digest (and size, when known) match. */
 export function verifiedDownload(
-  deps: Pick<AssetsDeps, "retryBackoffMs" | "stallMs">,
+  deps: Pick<AssetsDeps, "retryBackoffMs" | "stallMs" | "job">,
   expect: Expected,
 ): DownloadOptions {
   return {
@@ -133,6 +136,7 @@ export function verifiedDownload(
     tempSuffix: `.${crypto.randomBytes(4).toString("hex")}.download`,
     ...(deps.retryBackoffMs !== undefined && { backoffMs: deps.retryBackoffMs }),
     ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
+    ...(deps.job && { signal: deps.job.signal }),
   };
 }
 
@@ -142,14 +146,20 @@ export async function fetchVerified(
   file: string,
   expect: Expected,
   at: Omit<DownloadStep, "url">,
-  deps: Pick<AssetsDeps, "log" | "retryBackoffMs" | "stallMs">,
+  deps: Pick<AssetsDeps, "log" | "retryBackoffMs" | "stallMs" | "job">,
 ): Promise<void> {
+  const watch = deps.job?.file(expect.size);
   try {
-    await downloadToFile(url, file, verifiedDownload(deps, expect));
+    await downloadToFile(url, file, {
+      ...verifiedDownload(deps, expect),
+      ...(watch && { onProgress: watch.onProgress }),
+    });
   } catch (error) {
+    if (deps.job?.signal.aborted) throw error;
     deps.log.warn("Assets", `${url}: ${failureText(error)}`);
     throw downloadFailure(error, { ...at, url });
   }
+  watch?.done();
 }
 
 /** The distinct objects of an index file (many names share one hash). */
@@ -241,6 +251,7 @@ export async function ensureAssets(
 
   const total = missing.length;
   const totalBytes = missing.reduce((sum, object) => sum + object.size, 0);
+  deps.job?.plan(total, totalBytes);
   let done = 0;
   let downloadedBytes = 0;
   try {

@@ -10,6 +10,7 @@ import {
   type AssetsDeps,
   type Progress,
 } from "./assets";
+import type { InstallJob } from "./install-progress";
 import { ensureLogConfig, loggingSchema, type Logging } from "./log-config";
 
 export interface GameFilesDeps extends AssetsDeps {
@@ -28,6 +29,7 @@ export function gameFilesDeps(from: {
   log: Logger;
   retryBackoffMs?: number | undefined;
   stallMs?: number | undefined;
+  job?: InstallJob | undefined;
 }): GameFilesDeps {
   return {
     gameDir: from.folders.GAME_DIR,
@@ -36,6 +38,7 @@ export function gameFilesDeps(from: {
     log: from.log,
     ...(from.retryBackoffMs !== undefined && { retryBackoffMs: from.retryBackoffMs }),
     ...(from.stallMs !== undefined && { stallMs: from.stallMs }),
+    ...(from.job && { job: from.job }),
   };
 }
 
@@ -70,6 +73,7 @@ export async function prepareGameFiles(
   onProgress: Progress,
   deps: GameFilesDeps,
 ): Promise<string[]> {
+  deps.job?.step("Assets");
   const own = recordsOf(description);
   const indexName = own.indexName;
   let { assetIndex, logging } = own;

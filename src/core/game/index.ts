@@ -1,4 +1,4 @@
-// The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, the supervisor.
+// The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, installs and their cancel, the supervisor.
 import type { HandlerGroup } from "../../contract/service";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
@@ -11,6 +11,8 @@ import { launch121 } from "./fabric/fabric-launch";
 import { vanillaDescription, withGamePass } from "./fabric/fabric-setup-vanilla";
 import { LEGACY_VERSION, type FabricMc, type Folders } from "./folders";
 import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game-files";
+import { createInstallJobs } from "./install-jobs";
+import { withJob, type InstallJob } from "./install-progress";
 import { realJavaDeps } from "./java/java-real";
 import { createManagedRuntime } from "./java/managed-runtime";
 import type { SpawnGame } from "./launch-common";
@@ -24,7 +26,7 @@ export type { GameAccount, MainWindowControl } from "./supervisor";
 /** Each Fabric build's mods folder, kept by the mods subsystem. */
 export interface ModsFolderUpkeep {
   /** Keeps the installed-mods manifest's jars, sets foreign ones aside, puts the Fabric API and client jar in place. */
-  prepare(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+  prepare(mc: FabricMc, onProgress: (message: string) => void, job?: InstallJob): Promise<void>;
   /** Sets aside the jars the build's installed-mods manifest does not list (before a launch). */
   clean(mc: FabricMc): Promise<void>;
 }
@@ -77,6 +79,13 @@ export function createGame(deps: GameDeps): Game {
   const fabricDeps: fabricSetup.FabricSetupDeps = { http: deps.http, config, folders, log, settings };
   // No os version: the version files' os-version conditions are not looked at.
   const launchDeps = { folders, spawn: deps.spawn, log, now: deps.now, env, platform, arch: deps.arch };
+  // One cancel stops every install under way; each reports its overall figure while the window is open.
+  const installs = createInstallJobs({
+    emit: (figure) => {
+      if (deps.window.exists()) deps.emit("onInstallProgress", figure);
+    },
+    now: deps.now,
+  });
   // The Java search for Play, and the install of the runtime a build names when none suits it.
   const javaRuntime = createManagedRuntime({
     javaDeps,
@@ -86,10 +95,11 @@ export function createGame(deps: GameDeps): Game {
     GAME_DIR: folders.GAME_DIR,
     indexUrl: config.javaRuntimeIndexUrl,
     downloadConcurrency: () => laneCap(settings.get("downloadConcurrency")),
+    installs,
   });
   // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
   const gameFilesWith =
-    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (extra: Pick<GameFilesDeps, "baseDescription">, job?: InstallJob) =>
     (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
       prepareGameFiles(
         description,
@@ -97,12 +107,16 @@ export function createGame(deps: GameDeps): Game {
           onProgress(message);
           if (deps.window.exists()) deps.emit("onFabricProgress", message);
         },
-        { ...gameFilesDeps(fabricDeps), ...extra },
+        { ...gameFilesDeps(withJob(fabricDeps, job)), ...extra },
       );
-  const legacyGameFiles = gameFilesWith({
-    baseDescription: () =>
-      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
-  });
+  const legacyGameFiles = (job?: InstallJob) =>
+    gameFilesWith(
+      {
+        baseDescription: () =>
+          vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+      },
+      job,
+    );
 
   const supervisor = createSupervisor({
     settings,
@@ -111,36 +125,37 @@ export function createGame(deps: GameDeps): Game {
     now: deps.now,
     window: deps.window,
     launcherVersion: deps.launcherVersion,
+    installs,
     accountToPlay: deps.players.accountToPlay,
     switcher: deps.players.switcher,
     ...deps.hooks,
     fabric: {
       isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
-      install: async (mc, onProgress) => {
-        await fabricSetup.install(mc, onProgress, fabricDeps);
+      install: async (mc, onProgress, job) => {
+        await fabricSetup.install(mc, onProgress, withJob(fabricDeps, job));
       },
-      prepareMods: (mc, onProgress) => deps.modsFolder.prepare(mc, onProgress),
+      prepareMods: (mc, onProgress, job) => deps.modsFolder.prepare(mc, onProgress, job),
       verify: (mc, onProgress) => fabricSetup.verifyFabricFiles(mc, onProgress, fabricDeps),
     },
-    startLegacy: (account, onProgress) =>
+    startLegacy: (account, onProgress, job) =>
       launchLegacy(
         account,
         {
           ...launchDeps,
-          gameFiles: legacyGameFiles,
+          gameFiles: legacyGameFiles(job),
           findJava: () => javaRuntime.findJava(LEGACY_VERSION),
-          libraries: (work) => withGamePass(fabricDeps, work),
+          libraries: (work) => withGamePass(withJob(fabricDeps, job), work),
         },
         onProgress,
       ),
-    startFabric: (account, mc) =>
+    startFabric: (account, mc, job) =>
       launch121(account, mc, {
         ...launchDeps,
-        gameFiles: gameFilesWith({}),
+        gameFiles: gameFilesWith({}, job),
         fabric: {
           getInstalledLoaderVersion: (v) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
           syncMergedGameLibraries: (v, onProgress) =>
-            fabricSetup.syncMergedGameLibraries(v, onProgress, fabricDeps),
+            fabricSetup.syncMergedGameLibraries(v, onProgress, withJob(fabricDeps, job)),
           getVersionJson: (loader, v) => fabricSetup.getVersionJson(v, fabricDeps, loader),
         },
         cleanModsFolder: (v) => deps.modsFolder.clean(v),
@@ -157,6 +172,7 @@ export function createGame(deps: GameDeps): Game {
       fabricStatus: (version) => supervisor.fabricStatus(version),
       fabricVerify: (version) => supervisor.fabricVerify(version),
       javaRuntimeInstall: (build) => javaRuntime.install(build),
+      installCancel: () => supervisor.installCancel(),
     },
     isGameRunning: () => supervisor.isGameRunning(),
     killGame: () => supervisor.killGame(),

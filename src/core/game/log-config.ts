@@ -40,7 +40,7 @@ export function logConfigFile(gameDir: string, id: string): string {
 export async function ensureLogConfig(
   logging: Logging,
   onProgress: Progress,
-  deps: Pick<AssetsDeps, "gameDir" | "log" | "retryBackoffMs" | "stallMs">,
+  deps: Pick<AssetsDeps, "gameDir" | "log" | "retryBackoffMs" | "stallMs" | "job">,
 ): Promise<string[]> {
   const client = logging.client;
   if (client === undefined) return [];

@@ -10,6 +10,8 @@ import { memorySettingsStore } from "../settings";
 import { typedSettings } from "../settings-keys";
 import type { StartedGame } from "./launch-common";
 import { attachGameOutput } from "./launch-log";
+import { INSTALL_CANCELLED } from "../../contract/outcomes";
+import type { InstallJob } from "./install-progress";
 import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
 
 class FakeChild extends EventEmitter {
@@ -498,5 +500,81 @@ describe("fabricVerify", () => {
     const again = t.supervisor.launch();
     await startedGame();
     expect(await again).toEqual({ success: true });
+  });
+});
+
+describe("installCancel", () => {
+  /** An install step that waits until its install is cancelled, then fails the way a download does. */
+  const waitForCancel = (job: InstallJob | undefined): Promise<never> =>
+    new Promise((_resolve, reject) => {
+      job?.signal.addEventListener("abort", () =>
+        reject(new Error("[Fabric] Failed to download x: aborted")),
+      );
+    });
+
+  it("ends a running Fabric install as cancelled, with no error for the screens to show as a failure", async () => {
+    const t = setup({
+      fabric: {
+        isInstalled: async () => false,
+        install: async (_mc, _onProgress, job) => waitForCancel(job),
+        prepareMods: async () => undefined,
+        verify: async () => ({ checked: 0, repaired: 0 }),
+      },
+    });
+    expect(t.supervisor.installCancel()).toBe(false);
+    const answer = t.supervisor.fabricInstall("1.21.11");
+    await vi.waitFor(() => expect(t.events.some(([name]) => name === "onInstallProgress")).toBe(true));
+    expect(t.supervisor.installCancel()).toBe(true);
+    expect(await answer).toEqual({
+      success: false,
+      error: "The install was cancelled.",
+      code: INSTALL_CANCELLED,
+    });
+    expect(t.log.lines.filter((l) => l.startsWith("[Launcher] fabricInstall:"))).toEqual([]);
+    expect(t.events.filter(([name]) => name === "onInstallProgress").at(-1)).toEqual([
+      "onInstallProgress",
+      expect.objectContaining({ build: "1.21.11", step: "Fabric loader" }),
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ["the legacy client's libraries", "1.8.9"],
+    ["a Fabric build's repair", "1.21.11"],
+  ])("ends a launch still downloading %s as cancelled, starting nothing", async (_case, build) => {
+    let hold = true;
+    const start = (job: InstallJob | undefined): Promise<StartedGame> =>
+      hold ? waitForCancel(job) : Promise.resolve(started(new FakeChild()));
+    const t = setup(
+      { startLegacy: (_a, _p, job) => start(job), startFabric: (_a, _mc, job) => start(job) },
+      { selectedVersion: build },
+    );
+    const answer = t.supervisor.launch();
+    await vi.waitFor(() => expect(t.events.some(([name]) => name === "onInstallProgress")).toBe(true));
+    t.supervisor.installCancel();
+    expect(await answer).toEqual({
+      success: false,
+      error: "The install was cancelled.",
+      code: INSTALL_CANCELLED,
+    });
+    expect(t.supervisor.isGameRunning()).toBe(false);
+    // Nothing of the cancelled launch is left holding Play: the next one starts the game.
+    hold = false;
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(t.supervisor.isGameRunning()).toBe(true);
+  });
+
+  it("stops an install under way when the launcher quits", async () => {
+    const t = setup({
+      fabric: {
+        isInstalled: async () => true,
+        install: async (_mc, _onProgress, job) => waitForCancel(job),
+        prepareMods: async () => undefined,
+        verify: async () => ({ checked: 0, repaired: 0 }),
+      },
+    });
+    const answer = t.supervisor.fabricInstall("1.18.2");
+    await vi.waitFor(() => expect(t.events.length).toBeGreaterThan(0));
+    t.supervisor.shutdown();
+    expect(await answer).toMatchObject({ success: false, code: INSTALL_CANCELLED });
   });
 });

@@ -1,6 +1,7 @@
-// The running game: `launch`, Fabric install, status and "Verify files", the process watch, the end of a game, crash reports.
+// The running game: `launch`, Fabric install, status, "Verify files" and `installCancel`, the process watch, the end of a game, crash reports.
 import type { ChildProcess } from "node:child_process";
-import type { LaunchResult, ServiceResult } from "../../contract/records";
+import { INSTALL_CANCELLED } from "../../contract/outcomes";
+import type { InstallResult, InstallStep, LaunchResult, ServiceResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
@@ -9,6 +10,8 @@ import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
 import { fabricVersionFor, selectedBuild } from "./selection";
 import type { LaunchAccount, StartedGame } from "./launch-common";
 import { missingRuntimeFields } from "./java/runtime-need";
+import { createInstallJobs, isInstallCancelled, type InstallJobs } from "./install-jobs";
+import type { InstallJob } from "./install-progress";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
 export const CRASH_REPORT_THROTTLE_MS = 90_000;
@@ -51,11 +54,13 @@ export interface SupervisorDeps {
    */
   accountToPlay(): Promise<GameAccount | undefined>;
   markZarnClient?(account: GameAccount): Promise<void>;
+  /** The installs under way, shared with the other installs (the Java runtime) that one cancel stops. */
+  installs?: InstallJobs;
   fabric: {
     isInstalled(mc: FabricMc): Promise<boolean>;
-    install(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    install(mc: FabricMc, onProgress: (message: string) => void, job?: InstallJob): Promise<void>;
     /** Prepares the mods folder with the installed-mods manifest's names as extra allowed names. */
-    prepareMods(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    prepareMods(mc: FabricMc, onProgress: (message: string) => void, job?: InstallJob): Promise<void>;
     /** Hashes every file of the installed build and fetches again what is missing or damaged. */
     verify(mc: FabricMc, onProgress: (message: string) => void): Promise<FilesVerified>;
   };
@@ -65,8 +70,12 @@ export interface SupervisorDeps {
     stopWatcher(): void;
   };
   /** Downloads what the legacy client lacks (reporting progress), then starts it. */
-  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<StartedGame>;
-  startFabric(account: GameAccount, mc: FabricMc): Promise<StartedGame>;
+  startLegacy(
+    account: GameAccount,
+    onProgress: (message: string) => void,
+    job?: InstallJob,
+  ): Promise<StartedGame>;
+  startFabric(account: GameAccount, mc: FabricMc, job?: InstallJob): Promise<StartedGame>;
   playtime?: { start(): void; stop(): void };
   crashReports?: {
     gather(mc: FabricMc | undefined, limit: number): Promise<string>;
@@ -83,10 +92,12 @@ export interface FilesVerified {
 export interface Supervisor {
   /** A failure for want of a Java names the runtime that would start the build. */
   launch(): Promise<LaunchResult>;
-  fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
+  fabricInstall(version: string | undefined): Promise<InstallResult>;
   fabricStatus(version: string | undefined): Promise<boolean>;
   /** Refused while a game runs or is being prepared: its files must not change under it. */
   fabricVerify(version: string | undefined): Promise<ServiceResult<FilesVerified>>;
+  /** Cancels the installs and launch preparations under way; true when there was one. */
+  installCancel(): boolean;
   isGameRunning(): boolean;
   runningFabricVersion(): FabricMc | undefined;
   /** Ends the running game (window closed, ban, maintenance); the normal end-of-game handling follows. */
@@ -105,6 +116,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let shuttingDown = false;
   let crashReportSent = false;
   let lastCrashReportAt = 0;
+  const installs =
+    deps.installs ??
+    createInstallJobs({
+      emit: (figure) => {
+        if (deps.window.exists()) deps.emit("onInstallProgress", figure);
+      },
+      now: deps.now,
+    });
+  const cancelled = (error: unknown): { success: false; error: string; code: typeof INSTALL_CANCELLED } => {
+    log.info("Launcher", `Cancelled: ${failureText(error)}`);
+    return { success: false, error: failureText(error), code: INSTALL_CANCELLED };
+  };
 
   const progressAs =
     (tag: string) =>
@@ -204,12 +227,13 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     });
   };
 
-  const prepareFabric = async (mc: FabricMc, installFirst: boolean): Promise<void> => {
+  const prepareFabric = async (mc: FabricMc, installFirst: boolean, job: InstallJob): Promise<void> => {
     if (installFirst) {
       progress(`Installing Fabric for Minecraft ${mc}…`);
-      await deps.fabric.install(mc, progress);
+      await deps.fabric.install(mc, progress, job);
     }
-    await deps.fabric.prepareMods(mc, progress);
+    job.step("Mods");
+    await deps.fabric.prepareMods(mc, progress, job);
   };
 
   return {
@@ -237,14 +261,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         const label = mc ?? build;
         let started: StartedGame;
         try {
-          if (mc) {
-            await prepareFabric(mc, !(await deps.fabric.isInstalled(mc)));
+          const account = profile;
+          const installFirst = mc !== undefined && !(await deps.fabric.isInstalled(mc));
+          const first: InstallStep = installFirst ? "Fabric loader" : "Libraries";
+          // What the launch downloads first (a missing build, its libraries and files) is an install of its own.
+          started = await installs.run(label, first, async (job) => {
+            if (!mc) return deps.startLegacy(account, progressAs("Libraries"), job);
+            await prepareFabric(mc, installFirst, job);
             await deps.switcher.publish(mc);
-            started = await deps.startFabric(profile, mc);
-          } else {
-            started = await deps.startLegacy(profile, progressAs("Libraries"));
-          }
+            return deps.startFabric(account, mc, job);
+          });
         } catch (error) {
+          if (isInstallCancelled(error)) return cancelled(error);
           log.error("Launcher", failureText(error));
           return { success: false, error: failureText(error), ...missingRuntimeFields(error) };
         }
@@ -276,10 +304,14 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           log.info("FabricSetup", message);
           if (deps.window.exists()) deps.emit("onFabricProgress", message);
         };
-        await deps.fabric.install(mc, send);
-        await deps.fabric.prepareMods(mc, send);
+        await installs.run(mc, "Fabric loader", async (job) => {
+          await deps.fabric.install(mc, send, job);
+          job.step("Mods");
+          await deps.fabric.prepareMods(mc, send, job);
+        });
         return { success: true };
       } catch (error) {
+        if (isInstallCancelled(error)) return cancelled(error);
         log.error("Launcher", "fabricInstall:", error);
         return { success: false, error: failureText(error) };
       }
@@ -308,6 +340,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       }
     },
 
+    installCancel: () => installs.cancel(),
+
     isGameRunning: () => game !== undefined,
     runningFabricVersion: () => runningFabric,
     killGame() {
@@ -315,6 +349,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     },
     shutdown() {
       shuttingDown = true;
+      // An install under way stops too, removing what it was writing.
+      installs.cancel();
       game?.kill();
     },
   };

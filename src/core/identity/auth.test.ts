@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakeBehaviour, type AuthFakes } from "../../../test/fakes/microsoft";
 import { fakeSignInWindow } from "../../../test/fakes/microsoft-deps";
@@ -139,6 +141,39 @@ describe("loginMicrosoft", () => {
     fakes.setBehaviour({ hang: [endpoint] });
     await expect(loginMicrosoft(authDeps(fakeSignInWindow(), 300).deps)).rejects.toThrow(message);
   });
+
+  it.each<[string, "xblAuthUrl" | "xstsUrl" | "mcServicesUrl", RegExp]>([
+    [
+      "Xbox Live",
+      "xblAuthUrl",
+      /^Could not reach Xbox Live \(127\.0\.0\.1:\d+\) while signing in to Xbox Live: check your connection, then try signing in again\.$/,
+    ],
+    [
+      "the Xbox Live authorization",
+      "xstsUrl",
+      /^Could not reach Xbox Live \(127\.0\.0\.1:\d+\) while getting the Xbox Live authorization: /,
+    ],
+    [
+      "the Minecraft services",
+      "mcServicesUrl",
+      /^Could not reach the Minecraft services \(127\.0\.0\.1:\d+\) while signing in to Minecraft: /,
+    ],
+  ])(
+    "%s out of reach fails naming the service and the step, not fetch's bare text",
+    async (_label, key, text) => {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const address = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const { deps, log } = authDeps();
+      deps.config = { ...deps.config, [key]: address };
+      const failure = loginMicrosoft(deps);
+      await expect(failure).rejects.toThrow(text);
+      await expect(failure).rejects.not.toThrow(/fetch failed/);
+      // The raw reason goes to the log.
+      expect(log.lines.some((l) => l.startsWith("[Auth] ") && l.includes("fetch failed"))).toBe(true);
+    },
+  );
 
   it("registers every token it receives as a secret", async () => {
     const { deps, log } = authDeps();

@@ -152,16 +152,27 @@ describe("preparing a build's folder", () => {
   });
 
   it.each([
-    ["the jar is missing on the mirror", { overrides: [{ match: /\.jar$/, status: 404 }] }, /^HTTP 404 for /],
-    ["the bytes do not match the published SHA-1", { corrupt: /\.jar$/ }, /SHA-1 mismatch/],
-  ])("fails when %s, leaving no partial jar", async (_name, behaviour, error) => {
-    fake.setBehaviour(behaviour);
-    await expect(installMod(makeDeps(), [], "1.21.11")).rejects.toThrow(error);
-    expect(ls(folders.modsDirFor("1.21.11"))).toEqual([]);
-    expect(
-      log.lines.some((l) => l.startsWith("[FabricSetup] ensurePinnedFabricApiMod failed: 1.21.11 ")),
-    ).toBe(true);
-  });
+    [
+      "the jar is missing on the mirror",
+      { overrides: [{ match: /\.jar$/, status: 404 }] },
+      /^The Fabric Maven repository \(127\.0\.0\.1:\d+\) refused a file \(HTTP 404\) while downloading Fabric API 0\.141\.4\+1\.21\.11: try again later, then press Play again\.$/,
+    ],
+    [
+      "the bytes do not match the published SHA-1",
+      { corrupt: /\.jar$/ },
+      /^The Fabric Maven repository \(127\.0\.0\.1:\d+\) sent damaged data several times while downloading Fabric API/,
+    ],
+  ])(
+    "fails when %s with a text naming the service, leaving no partial jar",
+    async (_name, behaviour, error) => {
+      fake.setBehaviour(behaviour);
+      await expect(installMod(makeDeps(), [], "1.21.11")).rejects.toThrow(error);
+      expect(ls(folders.modsDirFor("1.21.11"))).toEqual([]);
+      expect(
+        log.lines.some((l) => l.startsWith("[FabricSetup] ensurePinnedFabricApiMod failed: 1.21.11 ")),
+      ).toBe(true);
+    },
+  );
 
   it("keeps the mods listed in the build's installed-mods manifest", async () => {
     const mods = folders.modsDirFor("1.18.2");

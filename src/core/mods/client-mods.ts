@@ -10,6 +10,8 @@ import { downloadToFile } from "../platform/download";
 import { copyFileAtomic, fileDigest } from "../platform/files";
 import { getManagedFilenames, type ManifestDeps } from "./mods-manifest";
 import { USER_AGENT } from "../game/fabric/fabric-meta";
+import { downloadFailure } from "../game/download-failure";
+import type { InstallJob } from "../game/install-progress";
 import { MC_VER_118, MC_VER_121, MC_VER_1210, type Folders } from "../game/folders";
 import {
   isFabricApiJar,
@@ -29,6 +31,8 @@ export interface ClientModsDeps {
   http: HttpClient;
   /** True for an installed build; a development run also looks in its own client-files folder. */
   packaged?: boolean;
+  /** The install this upkeep runs in: its cancel stops the Fabric API download, whose bytes it counts. */
+  job?: InstallJob;
 }
 
 export type SetupProgress = (message: string) => void;
@@ -193,12 +197,26 @@ export async function ensurePinnedFabricApiMod(
     const v = encodeURIComponent(version);
     const url = `${deps.config.fabricMavenUrl}/net/fabricmc/fabric-api/fabric-api/${v}/fabric-api-${v}.jar`;
     const sha1 = await publishedSha1(deps.http, url);
-    await downloadToFile(url, dest, {
-      headers: { "User-Agent": USER_AGENT },
-      ...(sha1 ? { sha1 } : {}),
-      retries: 2,
-      describeStatus: (status, at) => `HTTP ${status} for ${at}`,
-    });
+    const watch = deps.job?.file(undefined);
+    try {
+      await downloadToFile(url, dest, {
+        headers: { "User-Agent": USER_AGENT },
+        ...(sha1 ? { sha1 } : {}),
+        retries: 2,
+        describeStatus: (status, at) => `HTTP ${status} for ${at}`,
+        ...(deps.job && { signal: deps.job.signal }),
+        ...(watch && { onProgress: watch.onProgress }),
+      });
+    } catch (error) {
+      deps.log.warn(TAG, `${url}:`, error);
+      throw downloadFailure(error, {
+        service: "the Fabric Maven repository",
+        url,
+        step: `downloading Fabric API ${version}`,
+        folder: modsDir,
+      });
+    }
+    watch?.done();
     deps.log.info(TAG, `Installed Fabric API ${file} for ${mc}`);
   } catch (error) {
     deps.log.error(TAG, `ensurePinnedFabricApiMod failed: ${mc} ${message(error)}`);

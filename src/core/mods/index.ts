@@ -76,7 +76,10 @@ export function createMods(deps: ModsDeps): Mods {
   return {
     handlers: fabricModsHandlers({ ...deps, queue }),
     modsFolder: {
-      prepare: (mc, onProgress) => queue.run(mc, () => prepareModsFolder(clientModsDeps, mc, onProgress)),
+      prepare: (mc, onProgress, job) =>
+        queue.run(mc, () =>
+          prepareModsFolder(job ? { ...clientModsDeps, job } : clientModsDeps, mc, onProgress),
+        ),
       clean: (mc) =>
         queue.run(mc, async () =>
           cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, mc), mc),

@@ -1,4 +1,4 @@
-// Downloads over node:http against a loopback server (what is stored and answered, encodings, stale temp files), pool sizes.
+// Downloads over node:http against a loopback server (what is stored and answered, encodings, stale temp files, a cancel), pool sizes.
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -24,10 +24,19 @@ let server: http.Server;
 let base: string;
 let dir: string;
 const seenHeaders: http.IncomingHttpHeaders[] = [];
+/** Requests by path, and a hook each path's answer waits on. */
+const seen: string[] = [];
+let onRequest: (seen: string) => void = () => undefined;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seenHeaders.push(req.headers);
+    seen.push(req.url ?? "");
+    onRequest(req.url ?? "");
+    // Half a body, then silence: a transfer the player gives up on.
+    if (req.url === "/stall.jar")
+      return void res.writeHead(200, { "Content-Length": 1000 }).write("x".repeat(500));
+    if (req.url === "/busy.jar") return void res.writeHead(503).end();
     const encoding = req.url?.slice(1) ?? "";
     const encode = ENCODINGS[encoding];
     if (!encode) return void res.writeHead(404).end();
@@ -41,10 +50,16 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  // The stalled answer never ends on its own.
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
 beforeEach(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-download-"));
   seenHeaders.splice(0);
+  seen.length = 0;
+  onRequest = () => undefined;
   return () => fsp.rm(dir, { recursive: true, force: true });
 });
 
@@ -178,5 +193,51 @@ describe("laneCap", () => {
     [100, 64],
   ])("the setting %j allows %i lanes", (setting, lanes) => {
     expect(laneCap(setting)).toBe(lanes);
+  });
+});
+
+describe("a cancelled download", () => {
+  const reason = new Error("The install was cancelled.");
+
+  it("stops mid-transfer with the signal's reason and leaves no temporary file", async () => {
+    const dest = path.join(dir, "stall.jar");
+    const controller = new AbortController();
+    const received: number[] = [];
+    const download = downloadToFile(`${base}/stall.jar`, dest, {
+      signal: controller.signal,
+      retries: 3,
+      onProgress: ({ received: bytes }) => {
+        received.push(bytes);
+        controller.abort(reason);
+      },
+    });
+    await expect(download).rejects.toBe(reason);
+    expect(received).toEqual([500]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // Not retried: a cancel is no failure in passing.
+    expect(seen).toEqual(["/stall.jar"]);
+  });
+
+  it("stops in the pause between two attempts, without another request", async () => {
+    const controller = new AbortController();
+    onRequest = () => setImmediate(() => controller.abort(reason));
+    const download = downloadToFile(`${base}/busy.jar`, path.join(dir, "busy.jar"), {
+      signal: controller.signal,
+      retries: 3,
+      // Far longer than any test runs: only the cancel can end this wait.
+      backoffMs: 3_600_000,
+    });
+    await expect(download).rejects.toBe(reason);
+    expect(seen).toEqual(["/busy.jar"]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("does not start when the install was cancelled already", async () => {
+    const controller = new AbortController();
+    controller.abort(reason);
+    await expect(
+      downloadToFile(`${base}/identity`, path.join(dir, "lib.jar"), { signal: controller.signal }),
+    ).rejects.toBe(reason);
+    expect(seen).toEqual([]);
   });
 });

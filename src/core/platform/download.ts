@@ -1,4 +1,4 @@
-// Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
+// Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, cancel, atomic rename.
 import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
@@ -31,6 +31,8 @@ export interface DownloadOptions {
   tempSuffix?: string;
   /** Folders made during one pass of downloads, shared by them so that each folder is made once. */
   madeFolders?: MadeFolders;
+  /** Stops the download (the temporary file is removed); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** What was stored: the content's SHA-1 (hex) and its size. */
@@ -73,7 +75,24 @@ function retryAfterMs(header: string | null): number | undefined {
   return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Why a download was stopped: the reason its signal was aborted with. */
+const reasonOf = (signal: AbortSignal): Error =>
+  signal.reason instanceof Error ? signal.reason : new Error("The download was cancelled.");
+
+/** A pause between attempts that a cancel cuts short. */
+const sleep = (ms: number, signal: AbortSignal | undefined): Promise<void> =>
+  new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(reasonOf(signal));
+    const stop = (): void => {
+      clearTimeout(timer);
+      if (signal) reject(reasonOf(signal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", stop, { once: true });
+  });
 
 // Digests live with the other file helpers (only regular files, bounded); downloads' callers find it here too.
 export { fileDigest };
@@ -110,6 +129,8 @@ async function attempt(
   for (let hop = 0; ; hop++) {
     if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
     let req: http.ClientRequest | undefined;
+    const cancel = (): void => void req?.destroy();
+    options.signal?.addEventListener("abort", cancel, { once: true });
     let stalled = false;
     let timer: NodeJS.Timeout | undefined;
     // Counts every arrival and pause, so a stall check decided before one of them is void.
@@ -143,8 +164,13 @@ async function attempt(
       }
       let response: Incoming;
       try {
-        response = await request(address, options.headers ?? {}, (r) => (req = r));
+        response = await request(address, options.headers ?? {}, (r) => {
+          req = r;
+          // A cancel that came before the request existed stops it now.
+          if (options.signal?.aborted) r.destroy();
+        });
       } catch (error) {
+        if (options.signal?.aborted) throw reasonOf(options.signal);
         if (stalled) throw stallError();
         throw new TransientDownloadError(`Connection failed for ${current}: ${(error as Error).message}`);
       }
@@ -191,6 +217,7 @@ async function attempt(
       } catch (error) {
         // receive has closed its file by now, so the clean-up after this attempt really removes it.
         response.destroy();
+        if (options.signal?.aborted) throw reasonOf(options.signal);
         if (stalled) throw stallError();
         if ((error as NodeJS.ErrnoException).syscall !== undefined && !isConnectionError(error)) throw error;
         throw new TransientDownloadError(
@@ -217,6 +244,7 @@ async function attempt(
       return { sha1, size: received };
     } finally {
       pause();
+      options.signal?.removeEventListener("abort", cancel);
     }
   }
 }
@@ -239,11 +267,13 @@ export async function downloadToFile(
   const temp = `${dest}${options.tempSuffix ?? ".download"}`;
   for (let tryNo = 0; ; tryNo++) {
     try {
+      options.signal?.throwIfAborted();
       return await attempt(url, dest, temp, options);
     } catch (error) {
       await fsp.rm(temp, { force: true });
+      if (options.signal?.aborted) throw reasonOf(options.signal);
       if (!(error instanceof TransientDownloadError) || tryNo >= retries) throw error;
-      await sleep(error.retryAfterMs ?? backoff);
+      await sleep(error.retryAfterMs ?? backoff, options.signal);
       backoff *= 2;
     }
   }

@@ -8,6 +8,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Milliseconds before the request fails; 30 s when not given. */
   timeoutMs?: number;
+  /** Stops the request; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -71,7 +73,10 @@ export const fetchHttpClient: HttpClient = async (request) => {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const cancel = (): void => controller.abort();
+  request.signal?.addEventListener("abort", cancel, { once: true });
   try {
+    request.signal?.throwIfAborted();
     const init: RequestInit = {
       method: request.method ?? "GET",
       redirect: "manual",
@@ -83,6 +88,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     const text = await readCappedText(response, request.url);
     return { status: response.status, headers: response.headers, url: request.url, text };
   } catch (error) {
+    if (request.signal?.aborted) throw request.signal.reason;
     if (controller.signal.aborted) {
       throw new HttpTimeoutError(
         `${hostOf(request.url)} did not answer within ${Math.round(timeoutMs / 1000)} s. Check your connection and try again.`,
@@ -91,6 +97,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     throw error;
   } finally {
     clearTimeout(timer);
+    request.signal?.removeEventListener("abort", cancel);
   }
 };
 

@@ -121,6 +121,7 @@ describe("handler outcomes", () => {
         fabricVerify: () => ({ success: true, checked: 0, repaired: 0 }),
         launch: () => ({ success: true }),
         javaRuntimeInstall: () => ({ success: true }),
+        installCancel: () => false,
       },
       identity: notBuiltGroup("identity"),
       files: { resolveFilePath: () => "" },

@@ -11,6 +11,7 @@ const game: HandlerGroup<"game"> = {
   fabricVerify: () => ({ success: true, checked: 0, repaired: 0 }),
   launch: () => ({ success: true }),
   javaRuntimeInstall: () => ({ success: true }),
+  installCancel: () => false,
 };
 
 /** Every group not built, except the game group above. */

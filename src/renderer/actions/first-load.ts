@@ -2,6 +2,7 @@
 import type { AdminState, PublicAccount } from "../../contract/records";
 import { handleAccountsChanged, handleAccountsOpen } from "./account-actions";
 import { launcher } from "../launcher-client";
+import { handleInstallProgress } from "./install";
 import { handleJavaRuntimeProgress } from "./java-runtime";
 import { handleModsProgress } from "./mods-actions";
 import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
@@ -21,6 +22,7 @@ function subscribe(): void {
   launcher.onGameClosed(handleGameClosed);
   launcher.onFabricProgress(handleFabricProgress);
   launcher.onJavaRuntimeProgress(handleJavaRuntimeProgress);
+  launcher.onInstallProgress(handleInstallProgress);
   launcher.onAdminState(handleAdminStateEvent);
   launcher.onAdminBlocked(handleAdminBlocked);
   launcher.onFabricModsProgress(handleModsProgress);

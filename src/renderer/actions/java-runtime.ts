@@ -1,8 +1,10 @@
 // The missing Java runtime's offer: Install (the game starts after it) or Cancel, and the install's progress.
+import { INSTALL_CANCELLED } from "../../contract/outcomes";
 import type { JavaRuntimeProgress } from "../../contract/records";
 import { launcher } from "../launcher-client";
 import { javaRuntime } from "../state/java-runtime";
 import { session } from "../state/session";
+import { cancelInstall } from "./install";
 import { backToSignedIn, launchSelected } from "./play";
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -20,6 +22,12 @@ export async function installJavaRuntime(): Promise<void> {
   let error: string | undefined;
   try {
     const result = await launcher.javaRuntimeInstall(offer.build);
+    if (!result.success && result.code === INSTALL_CANCELLED) {
+      // Cancelled: the offer goes, and Play is back as it was.
+      javaRuntime.set({ offer: null, installing: false, progress: null, error: "" });
+      backToSignedIn();
+      return;
+    }
     if (!result.success) error = result.error;
   } catch (failure) {
     error = failureText(failure);
@@ -37,6 +45,12 @@ export async function installJavaRuntime(): Promise<void> {
 export function cancelJavaRuntimeOffer(): void {
   if (javaRuntime.get().installing) return;
   javaRuntime.set({ offer: null, progress: null, error: "" });
+}
+
+/** The dialog's Cancel: closes the offer, or stops the install that runs (its answer then closes the offer). */
+export function pressJavaRuntimeCancel(): void {
+  if (javaRuntime.get().installing) void cancelInstall();
+  else cancelJavaRuntimeOffer();
 }
 
 export function handleJavaRuntimeProgress(progress: JavaRuntimeProgress): void {

@@ -1,7 +1,8 @@
 // Choosing a build, pressing Play (installing a missing Fabric build first, offering a missing Java) and the game's end.
-import { JAVA_RUNTIME_MISSING } from "../../contract/outcomes";
-import type { LaunchResult } from "../../contract/records";
+import { INSTALL_CANCELLED, INSTALL_CANCELLED_TEXT, JAVA_RUNTIME_MISSING } from "../../contract/outcomes";
+import type { InstallResult, LaunchResult } from "../../contract/records";
 import { launcher } from "../launcher-client";
+import { install } from "../state/install";
 import { javaRuntime } from "../state/java-runtime";
 import { BUILD_189, isFabricBuild, isGroup121, session } from "../state/session";
 import { ui } from "../state/ui";
@@ -29,6 +30,8 @@ async function showBuild(build: string): Promise<void> {
 }
 
 export async function chooseBuild(build: string): Promise<void> {
+  // A failure offered for retry belongs to its build; choosing another one puts it away.
+  if (install.get().failure?.build !== build) install.set({ failure: null });
   launcher.setVersion(build).catch(() => undefined);
   await showBuild(build);
 }
@@ -44,19 +47,38 @@ export async function applyStoredBuild(): Promise<void> {
   await showBuild(typeof build === "string" && build ? build : BUILD_189);
 }
 
+/** The install's bar goes once Play has its answer. */
+function endInstall(): void {
+  install.set({ progress: null, cancelling: false });
+}
+
 /** Back to signed in after an install, launch or game; a sign-out that happened meanwhile stays. */
 export function backToSignedIn(): void {
+  endInstall();
   if (session.get().signIn !== "logged-out") session.set({ signIn: "logged-in", installing: false });
 }
 
-type Outcome = { ok: true } | { ok: false; error: string };
+/** A failed Play: the error toast, and the text kept under Play with Retry. */
+function failed(build: string, error: string): void {
+  showToast(error, "error");
+  install.set({ failure: { build, error } });
+}
 
-async function run(call: () => Promise<{ success: boolean; error?: string }>): Promise<Outcome> {
+/** A cancelled install or launch is no failure: Play simply returns to its look. */
+function cancelled(error: string): void {
+  showToast(error || INSTALL_CANCELLED_TEXT, "");
+}
+
+type Outcome = { ok: true } | { ok: false; error: string; cancelled: boolean };
+
+async function run(call: () => Promise<InstallResult>): Promise<Outcome> {
   try {
     const result = await call();
-    return result.success ? { ok: true } : { ok: false, error: result.error ?? "" };
+    return result.success
+      ? { ok: true }
+      : { ok: false, error: result.error, cancelled: result.code === INSTALL_CANCELLED };
   } catch (failure) {
-    return { ok: false, error: failureText(failure) };
+    return { ok: false, error: failureText(failure), cancelled: false };
   }
 }
 
@@ -77,9 +99,11 @@ export async function launchSelected(): Promise<void> {
       javaRuntime.set({ offer: { build, need: launched.javaRuntime }, progress: null, error: "" });
       return;
     }
-    showToast(launched.error, "error");
+    if (launched.code === INSTALL_CANCELLED) cancelled(launched.error);
+    else failed(build, launched.error);
     return;
   }
+  endInstall();
   // A sign-out meanwhile (a ban notice) wins over the launch answer.
   if (session.get().signIn === "launching") session.set({ signIn: "in-game" });
 }
@@ -88,19 +112,21 @@ export async function pressPlay(): Promise<void> {
   const start = session.get();
   if (start.signIn !== "logged-in") return;
   const build = start.selectedBuild;
+  install.set({ progress: null, cancelling: false, failure: null });
   if (isFabricBuild(build) && !start.fabricReady) {
     session.set({ signIn: "launching", installing: true });
     const installed = await run(() => launcher.fabricInstall(build));
     if (!installed.ok) {
       backToSignedIn();
-      showToast(`Fabric install failed: ${installed.error}`, "error");
+      if (installed.cancelled) cancelled(installed.error);
+      else failed(build, `Fabric install failed: ${installed.error}`);
       return;
     }
     const ready = await askFabricReady(build);
     if (session.get().selectedBuild === build) session.set({ fabricReady: ready });
     if (!ready) {
       backToSignedIn();
-      showToast("Fabric setup did not complete — check your connection and try again.", "error");
+      failed(build, "Fabric setup did not complete — check your connection and try again.");
       return;
     }
   }

@@ -1,7 +1,7 @@
 // The offer of a missing Java runtime: what the build needs, Install or Cancel, then the install's progress or failure.
 import { useEffect, useRef } from "react";
 import type { JavaRuntimeProgress } from "../../contract/records";
-import { cancelJavaRuntimeOffer, installJavaRuntime } from "../actions/java-runtime";
+import { cancelJavaRuntimeOffer, installJavaRuntime, pressJavaRuntimeCancel } from "../actions/java-runtime";
 import { javaRuntime } from "../state/java-runtime";
 import { buildLabel } from "../state/session";
 import { useStore } from "../state/store";
@@ -41,7 +41,7 @@ export function JavaRuntimeDialog() {
     };
   }, [open]);
 
-  // The buttons are disabled while the install runs and drop the focus; the dialog keeps it, and gives it back.
+  // Install is disabled while the install runs and drops the focus; the dialog keeps it, and gives it back.
   useEffect(() => {
     if (!open) return;
     if (installing) dialog.current?.focus();
@@ -83,12 +83,7 @@ export function JavaRuntimeDialog() {
           {error}
         </p>
         <div className="dialog-actions">
-          <button
-            type="button"
-            className="secondary-btn"
-            disabled={installing}
-            onClick={cancelJavaRuntimeOffer}
-          >
+          <button type="button" className="secondary-btn" onClick={pressJavaRuntimeCancel}>
             Cancel
           </button>
           <button

@@ -1,9 +1,10 @@
-// The home page: moving background, logo, build selector and Play, plus the promotion box and news column.
+// The home page: moving background, logo, build selector, Play and its install status, the promotion box and news.
 import logoUrl from "../assets/logo.svg";
 import { MovingBackground } from "./MovingBackground";
 import { playLook, session } from "../state/session";
 import { useStore } from "../state/store";
 import { BuildSelector } from "./BuildMenu";
+import { InstallStatus } from "./InstallStatus";
 import { Page } from "./Page";
 import { pressPlay } from "../actions/play";
 import { PromoBox } from "./store/PromoSlides";
@@ -40,6 +41,7 @@ export function HomePage() {
           <img className="home-logo" src={logoUrl} alt="Zarn" />
           <BuildSelector />
           <PlayButton />
+          <InstallStatus />
         </div>
         <div className="home-side">
           <PromoBox />

@@ -1,10 +1,11 @@
-// The versions page: the same build choice as the home selector, as picture tiles, and "Verify files" for a Fabric build.
+// The versions page: the same build choice as the home selector, as picture tiles, "Verify files" for a Fabric build, and the bar of the one installing.
 import banner121 from "../assets/banner-121.svg";
 import banner1182 from "../assets/banner-1182.svg";
 import banner189 from "../assets/banner-189.svg";
 import { showPage } from "../actions/navigation";
 import { verifyFiles } from "../actions/verify-files";
 import { filesCheck } from "../state/files-check";
+import { hasDownloads, install, installPercent } from "../state/install";
 import {
   BUILD_11821,
   BUILD_12110,
@@ -17,12 +18,28 @@ import {
 } from "../state/session";
 import { useStore } from "../state/store";
 import { ui } from "../state/ui";
+import { InstallBar } from "./InstallStatus";
 import { Page } from "./Page";
 import { chooseBuild } from "../actions/play";
 
 function pick(build: string): void {
   void chooseBuild(build);
   showPage("home");
+}
+
+/** The install's bar on the tile of the build it installs (the group tile stands for its builds). */
+function TileProgress({ builds }: { builds: (build: string) => boolean }) {
+  const progress = useStore(install, (s) => s.progress);
+  const launching = useStore(session, (s) => s.signIn === "launching");
+  if (!launching || !hasDownloads(progress) || !builds(progress.build)) return null;
+  return (
+    <span className="version-progress" data-testid="version-progress">
+      <InstallBar progress={progress} />
+      <span>
+        {progress.step} {installPercent(progress)}%
+      </span>
+    </span>
+  );
 }
 
 function Tile(props: {
@@ -32,6 +49,7 @@ function Tile(props: {
   pressed: boolean;
   onClick: () => void;
   extra?: string;
+  installs?: (build: string) => boolean;
 }) {
   return (
     <button
@@ -43,6 +61,7 @@ function Tile(props: {
     >
       <img className="version-banner" src={props.picture} alt="" />
       <span className="version-caption">{props.caption}</span>
+      <TileProgress builds={props.installs ?? ((build) => build === props.build)} />
     </button>
   );
 }
@@ -97,6 +116,7 @@ export function VersionsPage() {
           picture={banner121}
           pressed={isGroup121(selected)}
           extra="version-group"
+          installs={isGroup121}
           onClick={() => ui.set({ versionsGroupOpen: !groupOpen })}
         />
       </div>

@@ -1,8 +1,8 @@
 // The offer of a missing Java runtime in Chromium: the question, Install with progress and then Play, Cancel, a retry.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { JAVA_RUNTIME_MISSING } from "../../../src/contract/outcomes";
-import type { LaunchResult, ServiceResult } from "../../../src/contract/records";
+import { INSTALL_CANCELLED, JAVA_RUNTIME_MISSING } from "../../../src/contract/outcomes";
+import type { InstallResult, LaunchResult, ServiceResult } from "../../../src/contract/records";
 import { createFakeCore, deferred } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
 
@@ -21,7 +21,7 @@ const NEEDS_JAVA: LaunchResult = {
 };
 
 /** A signed-in player on an installed 1.21.11 whose launch answers `launches` in turn (the last one repeats). */
-async function openWith(launches: LaunchResult[], install: () => ServiceResult | Promise<ServiceResult>) {
+async function openWith(launches: LaunchResult[], install: () => InstallResult | Promise<InstallResult>) {
   let call = 0;
   const core = createFakeCore({
     getProfile: () => STEVE,
@@ -53,7 +53,7 @@ describe("the Java runtime offer", () => {
     await dialog(page).getByRole("button", { name: "Install" }).click();
     await expect.poll(() => core.argsOf("javaRuntimeInstall")).toEqual(["1.21.11"]);
     await expect.poll(() => playText(page)).toBe("INSTALLING...");
-    expect(await dialog(page).getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    expect(await dialog(page).getByRole("button", { name: "Install" }).isDisabled()).toBe(true);
     core.emit("onJavaRuntimeProgress", {
       message: "Downloading Java 21: 40% (2 of 5 files)",
       filesDone: 2,
@@ -92,6 +92,25 @@ describe("the Java runtime offer", () => {
     expect(core.argsOf("javaRuntimeInstall")).toEqual([]);
     expect(await play(page).isEnabled()).toBe(true);
     expect(await focusedText(page)).toContain("PLAY");
+  });
+
+  it("Cancel while the runtime installs stops it; the cancelled answer closes the offer and starts nothing", async () => {
+    const installed = deferred<InstallResult>();
+    const { core, page } = await openWith([NEEDS_JAVA], () => installed.promise);
+    core.answer("installCancel", () => {
+      installed.resolve({ success: false, error: "The install was cancelled.", code: INSTALL_CANCELLED });
+      return true;
+    });
+    await play(page).click();
+    await dialog(page).getByRole("button", { name: "Install" }).click();
+    await expect.poll(() => playText(page)).toBe("INSTALLING...");
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
+
+    await expect.poll(() => isVisible(page, "[data-testid=java-runtime-dialog]")).toBe(false);
+    expect(core.argsOf("installCancel")).toHaveLength(1);
+    expect(await playText(page)).toBe("PLAY");
+    expect(await play(page).isEnabled()).toBe(true);
+    expect(core.argsOf("launch")).toHaveLength(1);
   });
 
   it("keeps the offer with the reason after a failed install, and a second try goes on to the game", async () => {

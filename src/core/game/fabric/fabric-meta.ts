@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import { z } from "zod";
 import { failureText } from "../../log";
 import { getFollowingRedirects, type HttpClient, type HttpResponse } from "../../platform/http";
+import { downloadFailure, type DownloadStep } from "../download-failure";
 
 export const USER_AGENT = "ZarnLauncher/1.0";
 
@@ -67,6 +68,8 @@ export interface RequestDeps {
   http: HttpClient;
   /** First back-off between attempts, doubled after each; 500 ms when not given. */
   retryBackoffMs?: number;
+  /** Stops the request (a cancelled install); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,13 +87,18 @@ async function getWithRetries(url: string, deps: RequestDeps): Promise<HttpRespo
   for (let tryNo = 0; ; tryNo++) {
     const last = tryNo >= REQUEST_RETRIES;
     let wait = backoff;
+    deps.signal?.throwIfAborted();
     try {
-      const response = await getFollowingRedirects(deps.http, { url, headers: { "User-Agent": USER_AGENT } });
+      const response = await getFollowingRedirects(deps.http, {
+        url,
+        headers: { "User-Agent": USER_AGENT },
+        ...(deps.signal && { signal: deps.signal }),
+      });
       const transient = response.status >= 500 || response.status === 429;
       if (!transient || last) return response;
       wait = retryAfterMs(response) ?? backoff;
     } catch (error) {
-      if (last) throw error;
+      if (last || deps.signal?.aborted) throw error;
     }
     await sleep(wait);
     backoff *= 2;
@@ -123,16 +131,27 @@ export interface FetchedJson<T> {
   text: string;
 }
 
+/** Which service a read goes to and what it is for, so its failure can tell the player (the address is added). */
+export type ServiceStep = Omit<DownloadStep, "url" | "folder">;
+
 /**
  * Reads JSON from a service. The body is parsed whatever the status; when it is not the expected shape, a non-2xx
- * status is what the user is told about, since that is the real cause.
+ * status is what the user is told about, since that is the real cause. With `at`, a request that got no answer
+ * and such a status are told as the player's text naming the service and the step.
  */
 export async function fetchJson<S extends z.ZodType>(
   url: string,
   schema: S,
   deps: RequestDeps,
+  at?: ServiceStep,
 ): Promise<FetchedJson<z.infer<S>>> {
-  const response = await getWithRetries(url, deps);
+  const told = (error: unknown): unknown => (at ? downloadFailure(error, { ...at, url }) : error);
+  let response: HttpResponse;
+  try {
+    response = await getWithRetries(url, deps);
+  } catch (error) {
+    throw told(error);
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(response.text);
@@ -141,7 +160,8 @@ export async function fetchJson<S extends z.ZodType>(
   }
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
+    if (response.status < 200 || response.status > 299)
+      throw told(new Error(`HTTP ${response.status} for ${url}`));
     const issue = parsed.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` at ${issue.path.join(".")}` : "";
     throw new Error(`Unexpected answer from ${url}${where}: ${issue?.message ?? "invalid"}`);
@@ -150,6 +170,8 @@ export async function fetchJson<S extends z.ZodType>(
 }
 
 const joinUrl = (base: string, rest: string): string => `${base.replace(/\/+$/, "")}/${rest}`;
+const MOJANG_META = "the Mojang metadata server";
+const FABRIC_META = "the Fabric meta server";
 
 /** The manifest entry of a Minecraft version, or undefined when Mojang does not list it. */
 export async function findManifestEntry(
@@ -161,6 +183,7 @@ export async function findManifestEntry(
     joinUrl(mojangMetaUrl, "mc/game/version_manifest_v2.json"),
     manifestSchema,
     deps,
+    { service: MOJANG_META, step: "reading the Minecraft version list" },
   );
   return value.versions.find((entry) => entry.id === mc);
 }
@@ -171,7 +194,10 @@ export async function fetchVanillaDescription(
   mc: string,
   deps: RequestDeps,
 ): Promise<VersionDescription> {
-  const fetched = await fetchJson(entry.url, versionDescriptionSchema, deps);
+  const fetched = await fetchJson(entry.url, versionDescriptionSchema, deps, {
+    service: MOJANG_META,
+    step: `downloading the Minecraft ${mc} version metadata`,
+  });
   if (entry.sha1 !== undefined) {
     const sha1 = crypto.createHash("sha1").update(fetched.text).digest("hex");
     if (sha1 !== entry.sha1.toLowerCase()) {
@@ -197,6 +223,7 @@ export async function fetchLoaderVersion(
     joinUrl(fabricMetaUrl, `v2/versions/loader/${encodeURIComponent(mc)}`),
     loaderListSchema,
     deps,
+    { service: FABRIC_META, step: `looking up the Fabric loader for Minecraft ${mc}` },
   );
   const loader = pickStableLoader(value.map((entry) => entry.loader.version));
   if (loader === undefined) {
@@ -217,5 +244,10 @@ export async function fetchFabricProfile(
     fabricMetaUrl,
     `v2/versions/loader/${encodeURIComponent(mc)}/${encodeURIComponent(loader)}/profile/json`,
   );
-  return (await fetchJson(url, versionDescriptionSchema, deps)).value;
+  return (
+    await fetchJson(url, versionDescriptionSchema, deps, {
+      service: FABRIC_META,
+      step: `downloading the Fabric profile for Minecraft ${mc}`,
+    })
+  ).value;
 }

@@ -11,9 +11,12 @@ import {
   fetchVanillaDescription,
   findManifestEntry,
   versionDescriptionSchema,
+  type RequestDeps,
   type VersionDescription,
 } from "./fabric-meta";
 import type { Folders } from "../folders";
+import { downloadFailure } from "../download-failure";
+import type { InstallJob } from "../install-progress";
 import { gameFileDownload, type LibraryContext, type Progress } from "./library-downloads";
 
 export interface FabricSetupDeps {
@@ -36,6 +39,8 @@ export interface FabricSetupDeps {
   /** First back-off between attempts of a failing request; tests shorten it. */
   retryBackoffMs?: number;
   stallMs?: number;
+  /** The install this work belongs to: its cancel signal, and the figure its downloads add to. */
+  job?: InstallJob;
 }
 
 export const versionsDir = (deps: FabricSetupDeps): string => path.join(deps.folders.GAME_DIR, "versions");
@@ -65,6 +70,16 @@ export function libraryContext(deps: FabricSetupDeps, verified: VerifiedFiles): 
     log: deps.log,
     ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
     ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
+    ...(deps.job && { job: deps.job }),
+  };
+}
+
+/** How the install's service reads are made: its client and back-off, stopped by its cancel. */
+export function requestDeps(deps: FabricSetupDeps): RequestDeps {
+  return {
+    http: deps.http,
+    ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
+    ...(deps.job && { signal: deps.job.signal }),
   };
 }
 
@@ -123,14 +138,14 @@ export async function fetchVanilla(
   deps: FabricSetupDeps,
 ): Promise<VanillaBase> {
   onProgress(`Resolving Minecraft ${mc} from Mojang...`);
-  const entry = await findManifestEntry(deps.config.mojangMetaUrl, mc, deps);
+  const entry = await findManifestEntry(deps.config.mojangMetaUrl, mc, requestDeps(deps));
   if (!entry) {
     throw new Error(
       `Minecraft ${mc} was not found in the Mojang version list. Check your connection or try again later.`,
     );
   }
   onProgress(`Downloading Minecraft ${mc} version metadata...`);
-  const description = await fetchVanillaDescription(entry, mc, deps);
+  const description = await fetchVanillaDescription(entry, mc, requestDeps(deps));
   return { description, jsonPath: versionFile(deps, mc, "json"), unsaved: true };
 }
 
@@ -179,12 +194,25 @@ export async function ensureClientJar(
     );
   }
   onProgress(`Downloading Minecraft ${mc} client JAR...`);
-  const stored = await downloadToFile(
-    client.url,
-    jarPath,
-    gameFileDownload(ctx, expect, options.madeFolders),
-  );
+  const watch = deps.job?.file(client.size);
+  let stored: { sha1: string };
+  try {
+    stored = await downloadToFile(client.url, jarPath, {
+      ...gameFileDownload(ctx, expect, options.madeFolders),
+      ...(watch && { onProgress: watch.onProgress }),
+    });
+  } catch (error) {
+    if (deps.job?.signal.aborted) throw error;
+    deps.log.warn("FabricSetup", `${client.url}:`, error);
+    throw downloadFailure(error, {
+      service: "the Mojang download server",
+      url: client.url,
+      step: `downloading the Minecraft ${mc} client`,
+      folder: path.dirname(jarPath),
+    });
+  }
   await ctx.verified.noteWritten(jarPath, stored.sha1);
+  watch?.done();
   return true;
 }
 

@@ -20,6 +20,8 @@ import {
   type FabricSetupDeps,
 } from "./fabric-setup";
 import { libraryAllowedForHostOS, libraryArtifactRelPath } from "./library-downloads";
+import type { InstallProgress } from "../../../contract/records";
+import { createInstallJobs, InstallCancelledError } from "../install-jobs";
 
 let fakes: MirrorFakes;
 let root: string;
@@ -326,20 +328,91 @@ describe("download faults", () => {
     [
       "a 404",
       { kind: "status", status: 404 },
-      /^\[Fabric\] Failed to download org\.lwjgl:lwjgl:3\.3\.3: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/mojang-libraries\/org\/lwjgl/,
+      /^\[Fabric\] Failed to download org\.lwjgl:lwjgl:3\.3\.3: The Minecraft library server \(127\.0\.0\.1:\d+\) refused a file \(HTTP 404\) while downloading libraries: try again later, then press Play again\.$/,
     ],
     [
       "corruption on every try",
       { kind: "corrupt" },
-      /^\[Fabric\] Failed to download org\.lwjgl:lwjgl:3\.3\.3: .*SHA-1 mismatch/,
+      /^\[Fabric\] Failed to download org\.lwjgl:lwjgl:3\.3\.3: The Minecraft library server \(127\.0\.0\.1:\d+\) sent damaged data several times while downloading libraries/,
     ],
   ])("a strict failure (%s) fails the install and leaves no partial file", async (_case, fault, message) => {
     fakes.faults.add({ path: LWJGL, times: Infinity, fault });
     const deps = makeDeps();
     await expect(install("1.21.11", () => undefined, deps)).rejects.toThrow(message);
+    // The whole address stays in the log, for support.
+    expect(deps.log.lines.some((l) => l.startsWith("[Fabric] http://") && l.includes(LWJGL))).toBe(true);
     const folder = path.dirname(libFile(deps, LWJGL));
     const left = fs.existsSync(folder) ? await fsp.readdir(folder) : [];
     expect(left.filter((name) => name.startsWith("lwjgl-3.3.3.jar"))).toEqual([]);
+  });
+});
+
+describe("an install's figure and its cancel", () => {
+  const allFiles = async (folder: string): Promise<string[]> =>
+    (await fsp.readdir(folder, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+
+  function withJobs() {
+    const figures: InstallProgress[] = [];
+    return { figures, installs: createInstallJobs({ emit: (f) => figures.push(f), now: Date.now }) };
+  }
+
+  it("adds up to every byte the install downloaded, through its steps, and ends complete", async () => {
+    const { figures, installs } = withJobs();
+    await installs.run("1.21.11", "Fabric loader", (job) =>
+      install("1.21.11", () => undefined, makeDeps({ job })),
+    );
+    // What went through the download pool: jars, the asset index and objects, the logging configuration (the
+    // repository digest files beside the Fabric jars are reads, not downloads).
+    // Each file once: a busy machine may have retried one.
+    const sizes = new Map<string, number>();
+    for (const r of fakes.requests) {
+      if (!/version_manifest|\/1\.21\.11\.json$|\/fabric-meta\/|\.sha1$/.test(r.path))
+        sizes.set(r.path, fakes.bytesAt(r.path)?.length ?? fakes.assetIndex("1.21.11")!.size);
+    }
+    const downloaded = [...sizes.values()].reduce((sum, n) => sum + n, 0);
+    const last = figures.at(-1)!;
+    expect(last).toMatchObject({ build: "1.21.11", bytesDone: downloaded, bytesTotal: downloaded });
+    expect(last).toMatchObject({ filesDone: sizes.size, filesTotal: sizes.size });
+    const steps = figures.map((f) => f.step).filter((step, i, all) => step !== all[i - 1]);
+    // Figures are throttled, so a short step may never be seen; those seen come in the install's order.
+    const order = ["Fabric loader", "Libraries", "Assets"];
+    expect(steps.map((step) => order.indexOf(step))).toEqual(
+      steps.map((step) => order.indexOf(step)).sort((x, y) => x - y),
+    );
+    expect(steps.at(-1)).toBe("Assets");
+  });
+
+  it("a cancel mid-download stops the install, leaves no temporary file, and the next install continues", async () => {
+    fakes.faults.add({ path: LWJGL, fault: { kind: "stall", ms: 60_000, afterBytes: 100 } });
+    const { installs } = withJobs();
+    const deps = makeDeps({ stallMs: 60_000 });
+    const running = installs.run("1.21.11", "Fabric loader", (job) =>
+      install("1.21.11", () => undefined, { ...deps, job }),
+    );
+    await expect.poll(() => fakes.requestsFor(LWJGL).length, { timeout: 10_000 }).toBe(1);
+    expect(installs.cancel()).toBe(true);
+    await expect(running).rejects.toBeInstanceOf(InstallCancelledError);
+    const left = await allFiles(deps.folders.GAME_DIR);
+    expect(left.filter((file) => file.endsWith(".download"))).toEqual([]);
+    expect(fs.existsSync(libFile(deps, LWJGL))).toBe(false);
+
+    // The next install fetches what the first did not finish, and none of the jars it left in place.
+    const kept = (await allFiles(deps.folders.LIBS_DIR)).map((file) =>
+      path.relative(deps.folders.LIBS_DIR, file).split(path.sep).join("/"),
+    );
+    expect(kept.length).toBeGreaterThan(0);
+    fakes.resetRequests();
+    await installQuietly("1.21.11", deps);
+    expect(jarRequests()).toContain(`/mojang-libraries/${LWJGL}`);
+    expect(jarRequests().filter((p) => kept.some((rel) => p.endsWith(`/${rel}`)))).toEqual([]);
+    expect(sha1Of(libFile(deps, LWJGL))).toBe(
+      crypto
+        .createHash("sha1")
+        .update(fakes.bytesAt(`/mojang-libraries/${LWJGL}`) as Buffer)
+        .digest("hex"),
+    );
   });
 });
 
@@ -413,7 +486,7 @@ describe("Fabric's own jars, checked against the SHA-1 beside them", () => {
     fakes.faults.add({ path: LOADER, times: Infinity, fault: { kind: "corrupt" } });
     const deps = makeDeps();
     await expect(install("1.21.11", () => undefined, deps)).rejects.toThrow(
-      /^\[Fabric\] Failed to download net\.fabricmc:fabric-loader:0\.19\.3: .*SHA-1 mismatch/,
+      /^\[Fabric\] Failed to download net\.fabricmc:fabric-loader:0\.19\.3: The Fabric Maven repository .* sent damaged data/,
     );
     expect(fs.existsSync(libFile(deps, LOADER))).toBe(false);
   });

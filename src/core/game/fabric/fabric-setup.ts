@@ -16,6 +16,7 @@ import {
   fetchVanilla,
   loadSavedVanilla,
   readDescription,
+  requestDeps,
   saveVanilla,
   versionFile,
   versionsDir,
@@ -88,7 +89,7 @@ export async function getInstalledLoaderVersion(
 }
 
 async function pickLoaderVersion(mc: string, deps: FabricSetupDeps): Promise<string> {
-  return deps.loaderVersionOverride ?? fetchLoaderVersion(deps.config.fabricMetaUrl, mc, deps);
+  return deps.loaderVersionOverride ?? fetchLoaderVersion(deps.config.fabricMetaUrl, mc, requestDeps(deps));
 }
 
 /** The merged description: every vanilla field, with the lists the launch reads always present. */
@@ -186,7 +187,7 @@ export async function install(
       throw new Error(`The Fabric meta service named an invalid loader version: ${loader}`);
     report(`Using Fabric Loader ${loader}`);
     report("Downloading Fabric profile...");
-    const profile = await fetchFabricProfile(deps.config.fabricMetaUrl, mc, loader, deps);
+    const profile = await fetchFabricProfile(deps.config.fabricMetaUrl, mc, loader, requestDeps(deps));
     return { loader, id, profile };
   })();
   const fabricSettled = fabricTask.then(
@@ -227,10 +228,16 @@ export async function install(
       report(
         `Downloading game libraries (${merged.libraries.length})... First run may take several minutes.`,
       );
+      deps.job?.step("Libraries");
+      // The check finds what the figure plans for; the pass after it reads no file and asks for no digest again.
+      const digests = new Map<string, Promise<string | undefined>>();
+      const check = await checkLibraries(merged.libraries, ctx, { lookUpDigests: true, digests });
+      deps.job?.plan(check.toFetch.files, check.toFetch.bytes);
       await downloadLibraries(merged.libraries, report, ctx, {
         strict: true,
-        lookUpDigests: true,
         madeFolders,
+        valid: check.valid,
+        digests,
       });
       await prepareGameFiles(merged, report, gameFilesDeps(deps));
       await rethrown(descriptions);
@@ -261,6 +268,8 @@ export async function syncMergedGameLibraries(
     const merged = await getVersionJson(mc, deps, loader);
     const check = await checkLibraries(merged.libraries, ctx);
     if (check.missing === 0) return;
+    deps.job?.step("Libraries");
+    deps.job?.plan(check.toFetch.files, check.toFetch.bytes);
     report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
     await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
   });

@@ -9,6 +9,8 @@ import {
 } from "../../platform/download";
 import type { HttpClient } from "../../platform/http";
 import type { FileExpectation, VerifiedFiles } from "../../platform/verified-files";
+import { libraryFailure } from "../download-failure";
+import type { InstallJob } from "../install-progress";
 import { fetchMavenSha1, REQUEST_RETRIES, USER_AGENT, type LibraryEntry } from "./fabric-meta";
 import {
   filesOf,
@@ -42,6 +44,8 @@ export interface LibraryContext extends LibraryPlaces {
   stallMs?: number;
   /** Which client's libraries these are, in log lines and failure texts; "Fabric" when absent. */
   tag?: string;
+  /** The install these downloads belong to: its cancel signal, and the figure their bytes add to. */
+  job?: InstallJob;
 }
 
 /**
@@ -51,7 +55,7 @@ export interface LibraryContext extends LibraryPlaces {
 export type LibraryPass = <T>(work: (ctx: LibraryContext) => Promise<T>) => Promise<T>;
 
 /** The repository's own SHA-1 files, asked for at most once per address in a pass. */
-type RepositoryDigests = Map<string, Promise<string | undefined>>;
+export type RepositoryDigests = Map<string, Promise<string | undefined>>;
 
 function repositorySha1(
   file: LibraryFile,
@@ -96,6 +100,8 @@ export interface LibraryCheck {
   files: number;
   /** Files found valid, so a download pass that follows does not read them again. */
   valid: Set<string>;
+  /** What a download pass that follows fetches: the other files, each once, and their published sizes. */
+  toFetch: { files: number; bytes: number };
 }
 
 export interface CheckLibrariesOptions {
@@ -103,6 +109,8 @@ export interface CheckLibrariesOptions {
   full?: boolean;
   /** Ask the repository for the digest of files published without one (online passes only). */
   lookUpDigests?: boolean;
+  /** Digests asked for already, shared with the download pass that follows, so none is asked for twice. */
+  digests?: RepositoryDigests;
 }
 
 /**
@@ -116,7 +124,9 @@ export async function checkLibraries(
 ): Promise<LibraryCheck> {
   const valid = new Set<string>();
   const files = neededFiles(list, ctx);
-  const asked: RepositoryDigests | undefined = options.lookUpDigests ? new Map() : undefined;
+  const asked: RepositoryDigests | undefined = options.lookUpDigests
+    ? (options.digests ?? new Map())
+    : undefined;
   await runPool(files, CHECK_LANES, async (file) => {
     const full = options.full ?? false;
     const expect = await expectationOf(file, ctx, asked, full);
@@ -130,7 +140,9 @@ export async function checkLibraries(
     const wanted = filesOf(entry, relPath, ctx);
     if (wanted.some((file) => file.file === undefined || !valid.has(file.file))) missing++;
   }
-  return { missing, files: files.length, valid };
+  const fetched = files.filter((file) => !valid.has(file.file));
+  const bytes = fetched.reduce((sum, file) => sum + (file.size ?? 0), 0);
+  return { missing, files: files.length, valid, toFetch: { files: fetched.length, bytes } };
 }
 
 export interface DownloadLibrariesOptions {
@@ -144,11 +156,13 @@ export interface DownloadLibrariesOptions {
   lookUpDigests?: boolean;
   /** Folders made in this pass, shared with a download beside it (the client jar). */
   madeFolders?: MadeFolders;
+  /** Digests asked for already by the check before this pass. */
+  digests?: RepositoryDigests;
 }
 
 /** How a game file (library or client jar) is fetched: our User-Agent, retries, checked against its description. */
 export function gameFileDownload(
-  ctx: Pick<LibraryContext, "retryBackoffMs" | "stallMs">,
+  ctx: Pick<LibraryContext, "retryBackoffMs" | "stallMs" | "job">,
   expected: { sha1?: string | undefined; size?: number | undefined },
   madeFolders?: MadeFolders,
 ): DownloadOptions {
@@ -161,6 +175,7 @@ export function gameFileDownload(
     ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
     ...(madeFolders && { madeFolders }),
     describeStatus: (status, url) => `HTTP ${status} for ${url}`,
+    ...(ctx.job && { signal: ctx.job.signal }),
   };
 }
 
@@ -180,7 +195,7 @@ export async function downloadLibraries(
   // Two entries may share one jar (an older description lists a coordinate twice); it is fetched once.
   const inFlight = new Map<string, Promise<void>>();
   const madeFolders: MadeFolders = options.madeFolders ?? new Map<string, Promise<void>>();
-  const asked: RepositoryDigests = new Map<string, Promise<string | undefined>>();
+  const asked: RepositoryDigests = options.digests ?? new Map<string, Promise<string | undefined>>();
   const problem = (message: string, failure?: unknown): void => {
     const text = failure === undefined ? message : `${message}: ${failureText(failure)}`;
     if (options.strict) throw new Error(`[${ctx.tag ?? "Fabric"}] ${text}`);
@@ -198,19 +213,23 @@ export async function downloadLibraries(
       return problem(`Failed to check ${label}`, error);
     }
     if (!file.url) return problem(`No download URL for ${file.relPath}`);
+    const watch = ctx.job?.file(file.size);
     try {
       const sha1 = file.sha1 ?? (await repositorySha1(file, ctx, asked));
       if (sha1 === undefined)
         ctx.log.warn(ctx.tag ?? "Fabric", `No SHA-1 is published for ${label}; it is kept unchecked`);
-      const stored = await downloadToFile(
-        file.url,
-        file.file,
-        gameFileDownload(ctx, { sha1, size: file.size }, madeFolders),
-      );
+      const stored = await downloadToFile(file.url, file.file, {
+        ...gameFileDownload(ctx, { sha1, size: file.size }, madeFolders),
+        ...(watch && { onProgress: watch.onProgress }),
+      });
       await ctx.verified.noteWritten(file.file, stored.sha1);
     } catch (error) {
-      return problem(`Failed to download ${label}`, error);
+      if (ctx.job?.signal.aborted) throw error;
+      // The whole address and the raw failure are for the log; the player gets the service and the step.
+      ctx.log.warn(ctx.tag ?? "Fabric", `${file.url}: ${failureText(error)}`);
+      return problem(`Failed to download ${label}`, libraryFailure(error, file.url, ctx));
     }
+    watch?.done();
     ctx.log.info(ctx.tag ?? "Fabric", `Downloaded ${label}`);
   };
 

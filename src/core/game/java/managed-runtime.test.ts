@@ -171,7 +171,7 @@ linuxOnly("the managed Java runtime", () => {
     const answer = await runtime.install("1.18.2");
     expect(answer).toMatchObject({ success: false });
     expect((answer as { error: string }).error).toMatch(
-      /^Could not install Java for Minecraft 1\.18\.2: Could not download bin\/java of Java 17: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/\S+\. Check your connection, then try again\.$/,
+      /^Could not install Java for Minecraft 1\.18\.2: Mojang's Java runtime server \(127\.0\.0\.1:\d+\) refused a file \(HTTP 404\) while downloading bin\/java of Java 17: try again later, then press Try again\.$/,
     );
   });
 });

@@ -1,11 +1,14 @@
 // The managed Java runtime as Play uses it: the Java search that names a missing runtime, and the runtime's install.
-import type { JavaRuntimeProgress, ServiceResult } from "../../../contract/records";
+import { INSTALL_CANCELLED } from "../../../contract/outcomes";
+import type { InstallResult, JavaRuntimeProgress } from "../../../contract/records";
 import { failureText, type Logger } from "../../log";
 import type { HttpClient } from "../../platform/http";
 import type { EventBus } from "../../service/events";
 import { findJavaForBuild, JavaNotFoundError, type JavaDeps } from "./java";
 import { installRuntime, runtimeHome, runtimePlatformKey } from "./runtime-install";
 import { isLauncherBuild, JavaRuntimeMissingError, runtimeNeedOf } from "./runtime-need";
+import { isInstallCancelled, type InstallJobs } from "../install-jobs";
+import type { InstallJob } from "../install-progress";
 
 export interface ManagedRuntimeDeps {
   javaDeps: JavaDeps;
@@ -20,40 +23,45 @@ export interface ManagedRuntimeDeps {
   arch?: string;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** The installs under way: the runtime's install is one of them, so the one cancel stops it too. */
+  installs?: InstallJobs;
 }
 
 export interface ManagedRuntime {
   /** The Java for a build; fails with a JavaRuntimeMissingError naming the runtime when none suits it. */
   findJava(build: string): Promise<string>;
   /** Installs the runtime the build names, then checks that the Java search finds a Java for it. */
-  install(build: string): Promise<ServiceResult>;
+  install(build: string): Promise<InstallResult>;
 }
 
 export function createManagedRuntime(deps: ManagedRuntimeDeps): ManagedRuntime {
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
   // One install per component at a time: a second request waits for the first one's answer.
-  const installing = new Map<string, Promise<ServiceResult>>();
+  const installing = new Map<string, Promise<InstallResult>>();
 
   const progress = (update: JavaRuntimeProgress): void => deps.emit("onJavaRuntimeProgress", update);
 
-  const installFor = async (build: string): Promise<ServiceResult> => {
+  const installFor = async (build: string): Promise<InstallResult> => {
     const need = await runtimeNeedOf(build, deps.GAME_DIR);
-    const java = await installRuntime(
-      need,
-      {
-        http: deps.http,
-        log: deps.log,
-        GAME_DIR: deps.GAME_DIR,
-        indexUrl: deps.indexUrl,
-        platform,
-        arch,
-        concurrency: deps.downloadConcurrency(),
-        ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
-        ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
-      },
-      progress,
-    );
+    const work = (job: InstallJob | undefined): Promise<string> =>
+      installRuntime(
+        need,
+        {
+          http: deps.http,
+          log: deps.log,
+          GAME_DIR: deps.GAME_DIR,
+          indexUrl: deps.indexUrl,
+          platform,
+          arch,
+          concurrency: deps.downloadConcurrency(),
+          ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
+          ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
+          ...(job && { job }),
+        },
+        progress,
+      );
+    const java = await (deps.installs ? deps.installs.run(build, "Java runtime", work) : work(undefined));
     try {
       await findJavaForBuild(build, deps.javaDeps);
     } catch (error) {
@@ -83,7 +91,11 @@ export function createManagedRuntime(deps: ManagedRuntimeDeps): ManagedRuntime {
       let job = installing.get(component);
       if (!job) {
         job = installFor(build)
-          .catch((error: unknown): ServiceResult => {
+          .catch((error: unknown): InstallResult => {
+            if (isInstallCancelled(error)) {
+              deps.log.info("JavaRuntime", `Install for ${build} cancelled`);
+              return { success: false, error: failureText(error), code: INSTALL_CANCELLED };
+            }
             deps.log.error("JavaRuntime", `Install for ${build} failed:`, error);
             return {
               success: false,

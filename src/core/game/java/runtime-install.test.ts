@@ -153,7 +153,7 @@ describe("installing a Java runtime", () => {
     const { fake, home, install } = await setUp();
     fake.fault("lib/modules", { kind: "status", status: 404 });
     expect(await outcome(install())).toMatch(
-      /^fails: Could not download lib\/modules of Java 21: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/v1\/objects\/[0-9a-f]{40}\/modules\. Check your connection, then try again\.$/,
+      /^fails: Mojang's Java runtime server \(127\.0\.0\.1:\d+\) refused a file \(HTTP 404\) while downloading lib\/modules of Java 21: try again later, then press Try again\.$/,
     );
     await expect(fs.lstat(home)).rejects.toThrow();
     // Something left under the folder being assembled that the list does not name goes too.
@@ -222,7 +222,7 @@ describe("installing a Java runtime", () => {
     const { deps } = await setUp();
     const closed = `http://127.0.0.1:9/all.json`;
     expect(await outcome(installRuntime(DELTA, { ...deps, indexUrl: closed }, () => undefined))).toMatch(
-      /^fails: Could not read Mojang's Java runtime list \(127\.0\.0\.1:9\): .+\. Check your connection, then try again\.$/,
+      /^fails: Could not reach Mojang's Java runtime server \(127\.0\.0\.1:9\) while reading the list of Java runtimes: check your connection, then press Try again\.$/,
     );
   });
 

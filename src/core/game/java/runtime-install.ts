@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { JavaRuntimeNeed, JavaRuntimeProgress } from "../../../contract/records";
-import { failureText, type Logger } from "../../log";
+import type { Logger } from "../../log";
 import {
   downloadToFile,
   fileMatches,
@@ -15,6 +15,8 @@ import {
 import { resolveInside } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { fetchJson, REQUEST_RETRIES, USER_AGENT } from "../fabric/fabric-meta";
+import { downloadFailure } from "../download-failure";
+import type { InstallJob } from "../install-progress";
 
 export interface RuntimeInstallDeps {
   http: HttpClient;
@@ -28,7 +30,13 @@ export interface RuntimeInstallDeps {
   concurrency: number;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** The install this belongs to: its cancel stops the downloads, whose bytes it counts. */
+  job?: InstallJob;
 }
+
+/** Mojang's runtime service as failure texts name it, and what the player does after the advice. */
+const RUNTIME_SERVICE = "Mojang's Java runtime server";
+const TRY_AGAIN = "press Try again";
 
 /** The folder a component is assembled in until every file is there; the next install continues it. */
 const PARTIAL_SUFFIX = ".zarn-partial";
@@ -95,20 +103,6 @@ interface Plan {
   files: PlannedFile[];
   links: PlannedLink[];
 }
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url.slice(0, 200);
-  }
-}
-
-/** A failure's text as a sentence, so advice can follow it. */
-const sentence = (error: unknown): string => {
-  const text = failureText(error).trim();
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-};
 
 const label = (need: JavaRuntimeNeed): string => `Java ${need.majorVersion}`;
 
@@ -250,17 +244,15 @@ async function fetchManifest(need: JavaRuntimeNeed, deps: RuntimeInstallDeps, ke
   const request = {
     http: deps.http,
     ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
+    ...(deps.job && { signal: deps.job.signal }),
   };
-  const unreachable = (error: unknown): Error =>
-    new Error(
-      `Could not read Mojang's Java runtime list (${hostOf(deps.indexUrl)}): ${sentence(error)} ` +
-        "Check your connection, then try again.",
-      { cause: error },
-    );
+  const reading = (url: string, step: string) => (error: unknown) => {
+    throw downloadFailure(error, { service: RUNTIME_SERVICE, url, step, again: TRY_AGAIN });
+  };
   const index = (
-    await fetchJson(deps.indexUrl, indexSchema, request).catch((error: unknown) => {
-      throw unreachable(error);
-    })
+    await fetchJson(deps.indexUrl, indexSchema, request).catch(
+      reading(deps.indexUrl, "reading the list of Java runtimes"),
+    )
   ).value;
   const listed = z.array(candidateSchema).safeParse(index[key]?.[need.component]);
   const candidate = listed.success ? listed.data[0] : undefined;
@@ -270,9 +262,9 @@ async function fetchManifest(need: JavaRuntimeNeed, deps: RuntimeInstallDeps, ke
         `Install ${label(need)} yourself, then press Play again.`,
     );
   }
-  const fetched = await fetchJson(candidate.manifest.url, manifestSchema, request).catch((error: unknown) => {
-    throw unreachable(error);
-  });
+  const fetched = await fetchJson(candidate.manifest.url, manifestSchema, request).catch(
+    reading(candidate.manifest.url, `reading the file list of ${label(need)}`),
+  );
   const digest = crypto.createHash("sha1").update(fetched.text).digest("hex");
   if (digest !== candidate.manifest.sha1.toLowerCase()) {
     throw new Error(
@@ -319,6 +311,7 @@ export async function installRuntime(
   for (const file of plan.files) if (!(await reusable(file, staging, replaced))) pending.push(file);
   counts.filesTotal = pending.length;
   counts.bytesTotal = pending.reduce((sum, file) => sum + file.raw.size, 0);
+  deps.job?.plan(counts.filesTotal, counts.bytesTotal);
   deps.log.info(
     "JavaRuntime",
     `Installing ${need.component} ${version ?? ""} for ${key}: ${pending.length} of ${plan.files.length} files to download`,
@@ -340,6 +333,7 @@ export async function installRuntime(
     deps.concurrency,
   );
   await runPool(pending, lanes, async (file) => {
+    const watch = deps.job?.file(file.raw.size);
     const options: DownloadOptions = {
       headers: { "User-Agent": USER_AGENT },
       sha1: file.raw.sha1,
@@ -348,21 +342,28 @@ export async function installRuntime(
       ...(deps.retryBackoffMs !== undefined && { backoffMs: deps.retryBackoffMs }),
       ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
       describeStatus: (status, url) => `HTTP ${status} for ${url}`,
-      onProgress: ({ received }) => {
-        running.set(file, received);
+      ...(deps.job && { signal: deps.job.signal }),
+      onProgress: (progress) => {
+        watch?.onProgress(progress);
+        running.set(file, progress.received);
         downloading(false);
       },
     };
     try {
       await downloadToFile(file.raw.url, file.file, options);
     } catch (error) {
-      throw new Error(
-        `Could not download ${file.rel} of ${label(need)}: ${sentence(error)} Check your connection, then try again.`,
-        { cause: error },
-      );
+      if (!deps.job?.signal.aborted) deps.log.warn("JavaRuntime", `${file.raw.url}:`, error);
+      throw downloadFailure(error, {
+        service: RUNTIME_SERVICE,
+        url: file.raw.url,
+        step: `downloading ${file.rel} of ${label(need)}`,
+        folder: staging,
+        again: TRY_AGAIN,
+      });
     } finally {
       running.delete(file);
     }
+    watch?.done();
     finishedBytes += file.raw.size;
     counts.filesDone++;
     downloading(true);

@@ -216,12 +216,12 @@ describe("downloading the legacy client's libraries", () => {
     [
       "answers 404",
       { kind: "status", status: 404 } as const,
-      /HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/mojang-libraries\//,
+      /: The Minecraft library server \(127\.0\.0\.1:\d+\) refused a file \(HTTP 404\) while downloading libraries: try again later, then press Play again\.$/,
     ],
     [
       "drops the connection every time",
       { kind: "drop" } as const,
-      /\/mojang-libraries\/com\/google\/guava\/guava\/17\.0\/guava-17\.0\.jar/,
+      /: Could not reach the Minecraft library server \(127\.0\.0\.1:\d+\) while downloading libraries: check your connection, then press Play again\.$/,
     ],
   ])(
     "fails naming the library when the mirror %s, leaving no file under its name",

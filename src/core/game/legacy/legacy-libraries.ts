@@ -86,6 +86,8 @@ export async function ensureLegacyLibraries(
   const entries = legacyDownloadList(version, context, ctx);
   const check = await checkLibraries(entries, ctx);
   if (check.missing === 0) return;
+  ctx.job?.step("Libraries");
+  ctx.job?.plan(check.toFetch.files, check.toFetch.bytes);
   const needed = entries.filter((entry) => {
     const relPath = libraryArtifactRelPath(entry);
     const file = relPath === undefined ? undefined : libraryFile(ctx.libsDir, relPath);
