@@ -40,7 +40,8 @@ function makeDeps(
     resourcesUrl: fakes.urls.mojangResourcesUrl,
     lanes: 8,
     retryBackoffMs: 1,
-    stallMs: 300,
+    // No case here stalls on purpose: a busy test machine must not pass for a stalled server.
+    stallMs: 5_000,
     ...overrides,
     log: createMemoryLogger(),
   };

@@ -10,7 +10,12 @@ import { promisify } from "node:util";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { zipBuffer } from "../../support/zip";
-import { startMirrorFakes, type MirrorFakeOptions, type MirrorFakes } from "../../fakes/mojang-fabric";
+import {
+  startMirrorFakes,
+  type AssetScale,
+  type MirrorFakeOptions,
+  type MirrorFakes,
+} from "../../fakes/mojang-fabric";
 import { startModrinthFake, type ModrinthFake, type ModrinthFakeOptions } from "../../fakes/modrinth";
 import { STANDIN_MAIN_CLASS, TEST_JAVA_17, TEST_JAVA_25, TEST_JDK17_HOME } from "../../game/stand-in";
 
@@ -169,19 +174,20 @@ export interface FabricWorld {
 /**
  * The Mojang mirror (with its assets), Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven)
  * and a client jar. The mirror's jars are small unless `librarySizes` asks for the sizes the real descriptions
- * publish (benchmarks).
+ * publish (benchmarks); by default as many asset objects as the real indexes hold (small ones), so an install is
+ * request-bound as a real one is; a test about something else may ask for a few.
  */
 export async function startFabricWorld(
   modrinthOptions: ModrinthFakeOptions = {},
   mirrorOptions: Pick<MirrorFakeOptions, "librarySizes"> = {},
+  assets: AssetScale = "real-count",
 ): Promise<FabricWorld> {
   await buildKnotLoaderJar();
-  // As many asset objects as the real indexes hold (small ones), so an install is request-bound as a real one is.
   const mirror = await startMirrorFakes({
     ...mirrorOptions,
     libraryJar: libraryJarFor,
     editDescription: plantVanillaAsm,
-    assets: "real-count",
+    assets,
   });
   const modrinth = await startModrinthFake(modrinthOptions);
   const clientDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn client files "));
