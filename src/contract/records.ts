@@ -59,7 +59,13 @@ export const newsPostSchema = z.object({
 });
 export type NewsPost = z.infer<typeof newsPostSchema>;
 
-export const banRecordSchema = z.looseObject({ uuid: z.string(), reason: z.string() });
+/** A ban as the owners' list shows it: the player id it is stored under, the reason, when and by whom. */
+export const banRecordSchema = z.object({
+  uuid: z.string(),
+  reason: z.string(),
+  createdAt: z.number(),
+  createdBy: z.string(),
+});
 export type BanRecord = z.infer<typeof banRecordSchema>;
 
 export const rankInfoSchema = z.object({

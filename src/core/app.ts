@@ -28,7 +28,8 @@ import { fabricModsHandlers } from "./mods/handlers";
 import { identityHandlers } from "./identity/handlers";
 import type { IdentityDeps } from "./identity/account-operations";
 import { switcherRequestHandlers } from "./identity/account-operations";
-import { ensureMigrated, getProfileAccount, saveAccount } from "./identity/accounts";
+import { clearProfile, ensureMigrated, getProfileAccount, saveAccount } from "./identity/accounts";
+import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { openTokenVault, systemKeyring, vaultWithKey, type TokenVault } from "./identity/token-vault";
 import { refreshAccount, tokenExpiresWithin } from "./identity/auth";
 import type { Account } from "./identity/account";
@@ -46,7 +47,8 @@ import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
 import { pictureHosts, windowHandlers } from "./platform/window-handlers";
-import { needsLocalCloud } from "./cloud/endpoints";
+import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
+import { createAdmin } from "./admin";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -187,6 +189,25 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   }
 
   const supervisorRef: { current?: Supervisor } = {};
+  const accountStore = { settings, vault, log };
+  // Owners' decisions: the ban and maintenance poll reaches the profile and the game only through these deps.
+  const admin = createAdmin({
+    http,
+    firestore:
+      localCloud || !needsLocalCloud(config) ? cloudTargets(config, localCloud).firestore : undefined,
+    config,
+    log,
+    now,
+    emit: events.emit,
+    profile: () => getProfileAccount(accountStore),
+    clearProfile: () => clearProfile(accountStore),
+    playerDocIds: playerFirestoreDocIds,
+    selectedBuild: () => getVersion(settings),
+    game: {
+      isRunning: () => supervisorRef.current?.isGameRunning() ?? false,
+      kill: () => supervisorRef.current?.killGame(),
+    },
+  });
   const identityDeps: IdentityDeps = {
     http,
     log,
@@ -207,6 +228,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     },
     runningFabricMc: () => supervisorRef.current?.runningFabricVersion(),
     bringWindowToFront: () => ui.host?.show(),
+    hooks: {
+      adminState: (account) => admin.adminStateFor(account),
+      adminWatch: (account) => admin.watch(account),
+      stopHeartbeat: (uuid) => admin.stopHeartbeat(uuid),
+    },
   };
 
   const launchDeps = {
@@ -298,14 +324,14 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     // The online subsystems come next; until then each of their operations says it is not available yet.
     economy: notBuiltGroup("economy"),
     social: notBuiltGroup("social"),
-    admin: notBuiltGroup("admin"),
+    admin: { ...notBuiltGroup("admin"), ...admin.handlers },
     updates: notBuiltGroup("updates"),
   });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
-  // The wallet's presence flag, the heartbeat and the admin poll register here once those features exist.
-  const quitHooks: QuitHooks = {};
+  // The wallet's presence flag registers here once that feature exists.
+  const quitHooks: QuitHooks = { stopAdminPoll: admin.stopPolling, stopHeartbeat: admin.stopHeartbeat };
 
   const onSignal = (): void => void quit();
   let quitting = false;
@@ -324,6 +350,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the switcher watcher", () => stopRequestWatcher()],
         ["close the window", () => ui.host?.close()],
         ["close the bridge", () => bridge.close()],
+        // The presence row's delete lands before the local cloud closes.
+        ["finish the admin writes", () => admin.shutdown()],
         ["close the local cloud", () => localCloud?.close()],
         ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
       ]);
@@ -372,6 +400,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
 
   for (const signal of SIGNALS) process.once(signal, onSignal);
   ui.host = host;
+  // With a player already signed in, the owners' decisions apply from the start.
+  if (getProfileAccount(accountStore)?.uuid) admin.startPolling();
   return { config, folders, settings, bridge, host, supervisor: gameSupervisor, quit };
 }
 

@@ -1,0 +1,54 @@
+// The admin group's handlers that this subsystem answers, each behind the owner gate where the interface says so.
+import type { HandlerGroup } from "../../contract/service";
+import type { AdminProfile } from "./admin-config";
+import { addBan, listBans, removeBan, setMaintenance, type AdminCloud } from "./admin";
+import type { LiveState } from "./live-state";
+
+/** The operations answered here; the store's (creator codes, store editor) and the coin grant come from elsewhere. */
+export type AdminHandlers = Pick<
+  HandlerGroup<"admin">,
+  "getAdminState" | "listBans" | "addBan" | "removeBan" | "setMaintenance"
+>;
+
+export const UNAUTHORIZED = { success: false as const, error: "Unauthorized" };
+
+export interface AdminHandlerDeps {
+  cloud: AdminCloud;
+  live: LiveState;
+  profile: () => AdminProfile | undefined;
+  /** The owner check of the stored profile. */
+  isOwner: () => boolean;
+}
+
+/** The acting owner's name as the records keep it. */
+const actorOf = (deps: AdminHandlerDeps): string => deps.profile()?.username || "admin";
+
+export function adminHandlers(deps: AdminHandlerDeps): AdminHandlers {
+  const { cloud, live } = deps;
+  return {
+    getAdminState: () => live.readAdminStateForCurrentProfile(),
+    listBans: async () => (deps.isOwner() ? listBans(cloud) : []),
+    async addBan({ uuid, reason }) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      await addBan(cloud, uuid, reason.trim(), actorOf(deps));
+      return { success: true };
+    },
+    async removeBan(uuid) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      await removeBan(cloud, uuid);
+      return { success: true };
+    },
+    async setMaintenance({ enabled, message }) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      const stored = await setMaintenance(cloud, enabled, message.trim(), actorOf(deps));
+      // No enforcement here: running games, this launcher's too, are ended by each launcher's next poll.
+      const state = await live.readAdminStateForCurrentProfile();
+      live.emitAdminState({
+        ...state,
+        maintenanceEnabled: stored.maintenanceEnabled,
+        maintenanceMessage: stored.maintenanceMessage,
+      });
+      return { success: true };
+    },
+  };
+}
