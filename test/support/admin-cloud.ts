@@ -25,9 +25,19 @@ export interface TestCloud {
 
 let projects = 0;
 
-export async function startTestCloud(): Promise<TestCloud> {
+/** `indexesFile`: the composite indexes the cloud knows: the project's own unless given, none with "none". */
+export async function startTestCloud(options: { indexesFile?: string } = {}): Promise<TestCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "zarn-admin-cloud-"));
-  const cloud = await startLocalCloud({ dataDir, log: createMemoryLogger() });
+  let indexesFile = options.indexesFile;
+  if (indexesFile === "none") {
+    indexesFile = path.join(dataDir, "no-indexes.json");
+    await fs.writeFile(indexesFile, JSON.stringify({ indexes: [], fieldOverrides: [] }));
+  }
+  const cloud = await startLocalCloud({
+    dataDir,
+    log: createMemoryLogger(),
+    ...(indexesFile ? { indexesFile } : {}),
+  });
   const requests: HttpRequest[] = [];
   const offline = { on: false };
   return {
@@ -56,6 +66,7 @@ export function adminCloudOf(
   return {
     firestore: createFirestore({ http: test.http, target, module: "admin" }),
     now: options.now ?? Date.now,
+    random: Math.random,
     log: options.log ?? createMemoryLogger(),
     playerDocIds: playerFirestoreDocIds,
   };

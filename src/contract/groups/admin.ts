@@ -22,6 +22,20 @@ const codeToCore = (code: string) => ({ code });
 const itemList = z.object({ items: z.array(featuredItemSchema) });
 type ItemsResult = ServiceResult<{ items: FeaturedItem[] }>;
 
+/**
+ * The longest picture a news post may carry, as a data URL: with its title and text the post stays inside the
+ * cloud's 1 MB document limit, and the call inside the bridge's 1 MiB message. The screens scale pictures first.
+ */
+export const NEWS_PICTURE_MAX_CHARS = 900_000;
+/** A post as an owner saves it: a known id replaces that post, none creates one; absent texts are empty. */
+const newsPostInput = z.object({
+  id: z.exactOptional(id),
+  title: z.exactOptional(prose),
+  body: z.exactOptional(prose),
+  imageUrl: z.exactOptional(text(NEWS_PICTURE_MAX_CHARS)),
+  published: z.exactOptional(z.boolean()),
+});
+
 export const adminGroup = {
   getAdminState: request({ result: adminStateSchema }),
   /** The published news, for everyone. */
@@ -39,7 +53,7 @@ export const adminGroup = {
     result: z.array(newsPostSchema),
     fallback: () => true,
   }),
-  saveAdminNews: request({ arg: plainRecordSchema, result: shape<ServiceResult<{ id: string }>>() }),
+  saveAdminNews: request({ arg: newsPostInput, result: shape<ServiceResult<{ id: string }>>() }),
   deleteAdminNews: request({ arg: id, result: shape<ServiceResult>() }),
   publishAdminNews: request({
     arg: z.object({ id, published: z.boolean() }),

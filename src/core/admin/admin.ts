@@ -26,6 +26,8 @@ export const ADMIN_BANS_CAP = 200;
 export interface AdminCloud {
   firestore: FirestoreClient;
   now: () => number;
+  /** Random numbers in [0, 1) for new document ids. */
+  random: () => number;
   log: Logger;
   /** Every id one player's documents may lie under, canonical first (`playerFirestoreDocIds`). */
   playerDocIds: (raw: string) => string[];

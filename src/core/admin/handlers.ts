@@ -2,12 +2,22 @@
 import type { HandlerGroup } from "../../contract/service";
 import type { AdminProfile } from "./admin-config";
 import { addBan, listBans, removeBan, setMaintenance, type AdminCloud } from "./admin";
+import { deleteNews, listNews, saveNews, setNewsPublished } from "./news";
 import type { LiveState } from "./live-state";
 
 /** The operations answered here; the store's (creator codes, store editor) and the coin grant come from elsewhere. */
 export type AdminHandlers = Pick<
   HandlerGroup<"admin">,
-  "getAdminState" | "listBans" | "addBan" | "removeBan" | "setMaintenance"
+  | "getAdminState"
+  | "listBans"
+  | "addBan"
+  | "removeBan"
+  | "setMaintenance"
+  | "fetchNews"
+  | "listAdminNews"
+  | "saveAdminNews"
+  | "deleteAdminNews"
+  | "publishAdminNews"
 >;
 
 export const UNAUTHORIZED = { success: false as const, error: "Unauthorized" };
@@ -48,6 +58,32 @@ export function adminHandlers(deps: AdminHandlerDeps): AdminHandlers {
         maintenanceEnabled: stored.maintenanceEnabled,
         maintenanceMessage: stored.maintenanceMessage,
       });
+      return { success: true };
+    },
+
+    async fetchNews() {
+      try {
+        return await listNews(cloud, false);
+      } catch (error) {
+        cloud.log.warn("News", "fetch failed:", error);
+        return [];
+      }
+    },
+    // The published posts are open to everyone; all of them only to owners.
+    listAdminNews: async (all) =>
+      !all ? listNews(cloud, false) : deps.isOwner() ? listNews(cloud, true) : [],
+    async saveAdminNews(post) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      return { success: true, id: await saveNews(cloud, { published: false, ...post }, actorOf(deps)) };
+    },
+    async deleteAdminNews(postId) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      await deleteNews(cloud, postId);
+      return { success: true };
+    },
+    async publishAdminNews({ id, published }) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      await setNewsPublished(cloud, id, published);
       return { success: true };
     },
   };

@@ -28,6 +28,8 @@ export interface AdminDeps {
   /** The supervisor's running game. */
   game: { isRunning: () => boolean; kill: () => void };
   every?: Every;
+  /** Random numbers in [0, 1) for new post and report ids; Math.random unless a test fixes them. */
+  random?: () => number;
   /** Test mode (every profile with an id is an owner); `ADMIN_TEST_MODE` unless a test says otherwise. */
   testMode?: boolean;
 }
@@ -73,6 +75,7 @@ export function createAdmin(deps: AdminDeps): Admin {
   const cloud: AdminCloud = {
     firestore: firestoreFor(deps),
     now: deps.now,
+    random: deps.random ?? Math.random,
     log: deps.log,
     playerDocIds: deps.playerDocIds,
   };

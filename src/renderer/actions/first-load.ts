@@ -5,7 +5,7 @@ import { launcher } from "../launcher-client";
 import { handleJavaRuntimeProgress } from "./java-runtime";
 import { handleModsProgress } from "./mods-actions";
 import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
-import { news } from "../state/news";
+import { loadPublishedNews } from "./news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
 import { loadServiceAddresses } from "./service-addresses";
@@ -25,16 +25,6 @@ function subscribe(): void {
   launcher.onFabricModsProgress(handleModsProgress);
 }
 
-async function loadNews(): Promise<void> {
-  try {
-    const posts = await launcher.fetchNews();
-    news.set({ posts: Array.isArray(posts) ? posts : [], loaded: true });
-  } catch {
-    // No news service yet, or it failed: the column stays empty.
-    news.set({ posts: [], loaded: true });
-  }
-}
-
 export async function firstLoad(): Promise<void> {
   if (started) return;
   started = true;
@@ -49,7 +39,7 @@ export async function firstLoad(): Promise<void> {
   applyAdminState(adminState);
   const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
   // News may be slow; the build choice does not wait for it.
-  void loadNews();
+  void loadPublishedNews();
   await Promise.all([signedIn, applyStoredBuild()]);
 }
 

@@ -4,6 +4,7 @@ import { MovingBackground } from "./MovingBackground";
 import { playLook, session } from "../state/session";
 import { useStore } from "../state/store";
 import { BuildSelector } from "./BuildMenu";
+import { HomeNewsBox } from "./NewsPage";
 import { Page } from "./Page";
 import { pressPlay } from "../actions/play";
 
@@ -42,7 +43,7 @@ export function HomePage() {
         </div>
         <div className="home-side">
           <div className="promo-box" data-testid="promo-box" />
-          <div className="news-column" data-testid="news-column" />
+          <HomeNewsBox />
         </div>
       </div>
     </Page>

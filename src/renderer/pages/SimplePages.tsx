@@ -26,14 +26,6 @@ export function FriendsPage() {
   );
 }
 
-export function NewsPage() {
-  return (
-    <Page name="news" scrollOnShow>
-      <h1>News</h1>
-    </Page>
-  );
-}
-
 export function AdminPage() {
   return (
     <Page name="admin" scrollOnShow>
