@@ -68,6 +68,23 @@ export const banRecordSchema = z.object({
 });
 export type BanRecord = z.infer<typeof banRecordSchema>;
 
+/** One crash report as the owners' list shows it: the short fields only. */
+export interface CrashReportRow {
+  id: string;
+  receivedAt: number;
+  playerUuid: string;
+  username: string;
+  gameVersion: string;
+  exitCode: number;
+  summary: string;
+  launcherVersion: string;
+}
+
+/** A crash report opened whole: its row and the log excerpt. */
+export interface CrashReport extends CrashReportRow {
+  logText: string;
+}
+
 export const rankInfoSchema = z.object({
   rank: z.exactOptional(z.string()),
   purchasedAt: z.exactOptional(z.number()),

@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { createRequire } from "node:module";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
@@ -14,9 +15,9 @@ import {
   type GameAccount,
   type Supervisor,
 } from "./game/supervisor";
-import { install as installLegacyClient } from "./game/legacy/setup";
+import { install as installLegacyClient, legacyPaths } from "./game/legacy/setup";
 import { launch as launchLegacy } from "./game/legacy/legacy-launch";
-import { launch121 } from "./game/fabric/fabric-launch";
+import { fabricPaths, launch121 } from "./game/fabric/fabric-launch";
 import * as fabricSetup from "./game/fabric/fabric-setup";
 import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
 import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
@@ -207,6 +208,17 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       isRunning: () => supervisorRef.current?.isGameRunning() ?? false,
       kill: () => supervisorRef.current?.killGame(),
     },
+    // A crash report carries the tails of the run's launch log and of the game's own log.
+    crashLogFiles: (mc) =>
+      mc
+        ? {
+            launchLog: fabricPaths(folders, mc).launchLog,
+            gameLog: path.join(folders.zarnGameDir(mc), "logs", "latest.log"),
+          }
+        : {
+            launchLog: legacyPaths(folders.GAME_DIR).launchLog,
+            gameLog: path.join(folders.GAME_DIR, "logs", "latest.log"),
+          },
   });
   const identityDeps: IdentityDeps = {
     http,
@@ -252,6 +264,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     now,
     window: hostWindow,
     launcherVersion: LAUNCHER_VERSION,
+    crashReports: admin.crashReports,
     activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
     renewIfExpiring: async (account) => {
       if (account.type !== "microsoft" || !account.mcToken) return account;

@@ -109,6 +109,14 @@ export function adminRig(
     clearProfile: () => (profile.current = undefined),
     playerDocIds: playerFirestoreDocIds,
     selectedBuild: () => "1.21.11",
+    crashLogFiles: (mc) => ({
+      launchLog: path.join(
+        os.tmpdir(),
+        "zarn-admin-no-logs",
+        mc ? `zarn-launch-${mc}.log` : "yelt-launch.log",
+      ),
+      gameLog: path.join(os.tmpdir(), "zarn-admin-no-logs", "latest.log"),
+    }),
     game: {
       isRunning: () => game.running,
       kill: () => {

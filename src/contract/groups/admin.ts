@@ -11,6 +11,8 @@ import {
   newsPostSchema,
   plainRecordSchema,
   pricesSchema,
+  type CrashReport,
+  type CrashReportRow,
   type FeaturedItem,
   type PlainRecord,
   type ServiceResult,
@@ -78,15 +80,18 @@ export const adminGroup = {
   listCrashReports: request({
     arg: z._default(
       z.object({
-        limit: z.exactOptional(z.int().check(z.positive())),
+        // Any number: the core holds it between 1 and 50 (0 reads as the default 25).
+        limit: z.exactOptional(z.number()),
         cursor: z.exactOptional(text(1024)),
       }),
       {},
     ),
-    result: shape<ServiceResult<{ items: PlainRecord[]; nextCursor?: string }>>(),
+    /** `nextCursor` is the last row's place, to pass back for the page after it; absent on the last page. */
+    result: shape<ServiceResult<{ items: CrashReportRow[]; nextCursor?: string }>>(),
     fallback: () => ({}),
   }),
-  getCrashReport: request({ arg: id, result: shape<ServiceResult<{ report: PlainRecord }>>() }),
+  /** A report that is not there answers success with no report. */
+  getCrashReport: request({ arg: id, result: shape<ServiceResult<{ report?: CrashReport }>>() }),
   adminGetStoreConfig: request({
     result: shape<
       ServiceResult<{

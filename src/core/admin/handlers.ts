@@ -1,7 +1,9 @@
 // The admin group's handlers that this subsystem answers, each behind the owner gate where the interface says so.
 import type { HandlerGroup } from "../../contract/service";
+import { failureText } from "../log";
 import type { AdminProfile } from "./admin-config";
 import { addBan, listBans, removeBan, setMaintenance, type AdminCloud } from "./admin";
+import { getCrashReport, listCrashReports } from "./crash-reports";
 import { deleteNews, listNews, saveNews, setNewsPublished } from "./news";
 import type { LiveState } from "./live-state";
 
@@ -18,6 +20,8 @@ export type AdminHandlers = Pick<
   | "saveAdminNews"
   | "deleteAdminNews"
   | "publishAdminNews"
+  | "listCrashReports"
+  | "getCrashReport"
 >;
 
 export const UNAUTHORIZED = { success: false as const, error: "Unauthorized" };
@@ -85,6 +89,26 @@ export function adminHandlers(deps: AdminHandlerDeps): AdminHandlers {
       if (!deps.isOwner()) return UNAUTHORIZED;
       await setNewsPublished(cloud, id, published);
       return { success: true };
+    },
+
+    async listCrashReports(options) {
+      if (!deps.isOwner()) return { ...UNAUTHORIZED, items: [] };
+      try {
+        return { success: true, ...(await listCrashReports(cloud, options)) };
+      } catch (error) {
+        cloud.log.error("Admin", "list-crash-reports:", error);
+        return { success: false, error: failureText(error), items: [] };
+      }
+    },
+    async getCrashReport(reportId) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      try {
+        const report = await getCrashReport(cloud, reportId);
+        return report ? { success: true, report } : { success: true };
+      } catch (error) {
+        cloud.log.error("Admin", "get-crash-report:", error);
+        return { success: false, error: failureText(error) };
+      }
     },
   };
 }

@@ -6,6 +6,8 @@ import { failureText, type Logger } from "../log";
 import type { HttpClient } from "../platform/http";
 import { canAccessAdmin, loadAdminConfig, type AdminConfig, type AdminProfile } from "./admin-config";
 import { getAdminState, stopHeartbeat, type AdminCloud } from "./admin";
+import { gatherLocalCrashContext, type CrashLogFiles } from "./crash-logs";
+import { submitCrashReport } from "./crash-reports";
 import { adminHandlers, UNAUTHORIZED, type AdminHandlers } from "./handlers";
 import { createLiveState, type Emit, type Every, type LiveState } from "./live-state";
 
@@ -27,11 +29,22 @@ export interface AdminDeps {
   selectedBuild: () => string;
   /** The supervisor's running game. */
   game: { isRunning: () => boolean; kill: () => void };
+  /** The launch log and game log of a run: a Fabric build's, or the legacy client's when `mc` is undefined. */
+  crashLogFiles: (mc: string | undefined) => CrashLogFiles;
   every?: Every;
   /** Random numbers in [0, 1) for new post and report ids; Math.random unless a test fixes them. */
   random?: () => number;
   /** Test mode (every profile with an id is an owner); `ADMIN_TEST_MODE` unless a test says otherwise. */
   testMode?: boolean;
+}
+
+/** What the supervisor's crash-report step hands over after a failed game. */
+export interface CrashReportInput {
+  profile: AdminProfile;
+  versionLabel: string;
+  code: number;
+  excerpt: string;
+  launcherVersion: string;
 }
 
 export interface Admin {
@@ -53,6 +66,11 @@ export interface Admin {
   /** Deletes a player's presence row; the quit waits for it through `shutdown`. */
   stopHeartbeat: (uuid: string) => Promise<void>;
   live: LiveState;
+  /** The supervisor's crash-report step: the run's log excerpt, and its submission. */
+  crashReports: {
+    gather: (mc: string | undefined, limit: number) => Promise<string>;
+    submit: (input: CrashReportInput) => Promise<{ success: boolean; id?: string; error?: string }>;
+  };
   /** Stops the poll and waits for the presence rows being deleted. */
   shutdown: () => Promise<void>;
 }
@@ -121,6 +139,20 @@ export function createAdmin(deps: AdminDeps): Admin {
     stopPolling: live.stopAdminPolling,
     stopHeartbeat: stopHeartbeatOf,
     live,
+    crashReports: {
+      // The launch log is masked as it is written; masking again keeps a token that slipped through at home.
+      gather: async (mc, limit) =>
+        deps.log.mask(await gatherLocalCrashContext(deps.crashLogFiles(mc), limit)),
+      async submit(input) {
+        const answer = await submitCrashReport(cloud, input.profile, {
+          exitCode: input.code,
+          gameVersion: input.versionLabel,
+          logExcerpt: input.excerpt,
+          launcherVersion: input.launcherVersion,
+        });
+        return answer.ok ? { success: true, id: answer.id } : { success: false, error: answer.error };
+      },
+    },
     async shutdown() {
       live.stopAdminPolling();
       await Promise.allSettled([...pending]);
