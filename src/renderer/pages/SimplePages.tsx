@@ -25,11 +25,3 @@ export function FriendsPage() {
     </Page>
   );
 }
-
-export function AdminPage() {
-  return (
-    <Page name="admin" scrollOnShow>
-      <h1>Admin</h1>
-    </Page>
-  );
-}
