@@ -297,7 +297,7 @@ describe("the News Manager", () => {
     await page.getByTestId("news-picture").setInputFiles({
       name: "noise.png",
       mimeType: "image/png",
-      buffer: await picturePng(page, 1280, 1280, true),
+      buffer: await picturePng(page, 1280, 900, true),
     });
     await expect
       .poll(() => toast(page))
