@@ -25,7 +25,11 @@ const LAYERS = [
   { name: "core/config", paths: ["src/core/config"], allow: [] },
   { name: "core/log", paths: ["src/core/log"], allow: [] },
   { name: "core/platform", paths: ["src/core/platform/"], allow: [...FOUNDATION] },
-  { name: "core/settings", paths: ["src/core/settings"], allow: [...FOUNDATION, "core/platform"] },
+  {
+    name: "core/settings",
+    paths: ["src/core/settings", "src/core/settings-keys"],
+    allow: [...FOUNDATION, "core/platform"],
+  },
   {
     name: "core/service",
     paths: ["src/core/service/"],
@@ -48,6 +52,16 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
   },
   {
+    name: "core/economy",
+    paths: ["src/core/economy/"],
+    allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud", "core/game"],
+  },
+  {
+    name: "core/social",
+    paths: ["src/core/social/"],
+    allow: [...FOUNDATION, "core/platform", "core/cloud"],
+  },
+  {
     // Identity and the game reach administration only through its deps (the profile, the running game).
     name: "core/admin",
     paths: ["src/core/admin/"],
@@ -66,6 +80,8 @@ const LAYERS = [
       "core/identity",
       "core/mods",
       "core/admin",
+      "core/economy",
+      "core/social",
       "local-cloud",
     ],
   },

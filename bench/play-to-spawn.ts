@@ -1,5 +1,5 @@
-// Benchmark: Play (the `launch` request) to the legacy client's Java running, on a warm install, with the per-run
-// Java probe cache and with it switched off, printed as medians and their ratio.
+// Benchmark: Play (the `launch` request) to the legacy client's Java running, on a warm install (its assets at the
+// real index's count included), with the per-run Java probe cache and with it switched off, as medians and their ratio.
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -37,6 +37,8 @@ async function measure(probeCache: boolean, mirror: MirrorFakes): Promise<Timing
       ZARN_CLIENT_DIR: clientDir,
       ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl,
       ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ZARN_JAVA_PROBE_CACHE: probeCache ? undefined : "0",
       ...standInEnv({ record, exitCode: 0 }),
     },
@@ -58,7 +60,7 @@ async function measure(probeCache: boolean, mirror: MirrorFakes): Promise<Timing
       while (closed() === before) await new Promise((r) => setTimeout(r, 10));
       return { answeredMs, runningMs };
     };
-    // Warm install: the first Play downloads the libraries and, with the cache, fills it; the rounds find them.
+    // Warm install: the first Play downloads the libraries and assets, unpacks natives and, with the cache, fills it.
     await play();
     const rounds: Timings[] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await play());
@@ -79,7 +81,7 @@ export default async function benchPlayToSpawn(): Promise<{
   uncached: Timings;
   ratio: number;
 }> {
-  const mirror = await startMirrorFakes({ versions: ["1.8.9"] });
+  const mirror = await startMirrorFakes({ versions: ["1.8.9"], assets: "real-count" });
   try {
     const uncached = await measure(false, mirror);
     const cached = await measure(true, mirror);

@@ -1,142 +1,193 @@
-// Benchmark: core start to screens loaded (the launcher window under Xvfb when it can run, else serve mode) and the
-// core's resident memory once idle.
+// Benchmark: core start to screens loaded in the launcher window under Xvfb, the core's idle RSS and the whole
+// launcher's idle PSS (core + browser tree), for the bundled core against the TypeScript loader, in fresh processes.
+import { execFile } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser } from "playwright-core";
-import { startCore, type CoreProcess } from "../test/e2e/support/core-process";
-import { ensureScreensBuilt, launchChromium, openPage } from "../test/support/screens";
-import { startXvfb, type XDisplay } from "../test/support/xvfb";
+import { promisify } from "node:util";
+import { BUNDLE_NODE_OPTIONS, startCore } from "../test/e2e/support/core-process";
+import { SCREENS_LOADED } from "../test/e2e/support/window";
 import { startMirrorFakes } from "../test/fakes/mojang-fabric";
+import { ensureScreensBuilt, REPO_ROOT } from "../test/support/screens";
+import { requireBrowser, startXvfb, type XDisplay } from "../test/support/xvfb";
+import {
+  processTree,
+  rssKiB,
+  showSpread,
+  sleep,
+  spread,
+  treeFootprint,
+  treeMemory,
+  type Spread,
+} from "./_proc";
 
-const WARM_RUNS = 5;
-const IDLE_MS = 2000;
-const SCREENS_LOADED = /^\[Launcher\] Screens loaded$/;
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+/** V8 gives back the heap it grew while starting once the process has done nothing for about 8 s; idle is after. */
+const IDLE_MS = 10_000;
+const GOALS = { startMs: 800, rssMB: 80, pssMB: 400 };
+const MB = 1_000_000;
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-/** Resident memory of a process in KiB, from /proc (Linux only). */
-async function rssKiB(pid: number | undefined): Promise<number | undefined> {
-  if (pid === undefined) return undefined;
-  const status = await fsp.readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-  return match ? Number(match[1]) : undefined;
-}
-
-interface Folders {
-  roaming: string;
-  dataDir: string;
-  /** The loopback Fabric Maven that the startup's Fabric API downloads reach. */
-  env: Record<string, string>;
-}
-
-interface Mode {
+interface Contender {
   name: string;
-  /** Starts a core and answers once its screens have loaded. */
-  start(folders: Folders): Promise<CoreProcess>;
-  stop(): Promise<void>;
+  bundle: boolean;
+}
+const CONTENDERS: Contender[] = [
+  { name: `bundled core (node ${BUNDLE_NODE_OPTIONS.join(" ")} dist/core/main.js)`, bundle: true },
+  { name: "TypeScript loader (tsx src/core/main.ts)", bundle: false },
+];
+
+interface Run {
+  startMs: number;
+  rssMB: number;
+  pssMB: number;
+  /** The whole launcher's pages counted once each, as on a machine where nothing else shares them (root only). */
+  aloneMB: number | undefined;
+  /** Of that, the programs' code and data mapped from disk. */
+  filesMB: number | undefined;
+  /** Other processes of the same browser on the machine: they share its pages and so lower its PSS. */
+  outsiders: number;
 }
 
-async function windowMode(): Promise<Mode | undefined> {
+async function gone(pids: readonly number[]): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const alive = await Promise.all(
+      pids.map((pid) =>
+        fsp.access(`/proc/${pid}`).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (!alive.includes(true)) return;
+    await sleep(50);
+  }
+}
+
+async function oneStart(
+  contender: Contender,
+  display: XDisplay,
+  folders: { roaming: string; dataDir: string; env: Record<string, string> },
+): Promise<Run> {
+  const started = performance.now();
+  const core = await startCore({
+    bundle: contender.bundle,
+    roaming: folders.roaming,
+    dataDir: folders.dataDir,
+    env: {
+      ...folders.env,
+      DISPLAY: display.display,
+      WAYLAND_DISPLAY: undefined,
+      ZARN_WINDOW: undefined,
+      ZARN_BROWSER: requireBrowser(),
+    },
+    readyLine: SCREENS_LOADED,
+  });
+  const startMs = performance.now() - started;
+  const pid = core.child.pid!;
+  let tree: number[] = [];
+  try {
+    await sleep(IDLE_MS);
+    const memory = await treeMemory(pid);
+    const alone = await treeFootprint(pid);
+    tree = await processTree(pid);
+    return {
+      startMs,
+      rssMB: ((await rssKiB(pid)) * 1024) / MB,
+      pssMB: (memory.pssKiB * 1024) / MB,
+      aloneMB: alone === undefined ? undefined : (alone.totalKiB * 1024) / MB,
+      filesMB: alone === undefined ? undefined : (alone.filesKiB * 1024) / MB,
+      outsiders: memory.outsiders,
+    };
+  } finally {
+    await core.stop();
+    // The next start must not share pages with a browser still on its way out.
+    await gone(tree);
+  }
+}
+
+const ratio = (s: Spread, goal: number): string => (s.median / goal).toFixed(2);
+
+export default async function benchStartup(): Promise<void> {
   let display: XDisplay;
   try {
+    requireBrowser();
     display = await startXvfb();
   } catch (error) {
     console.log(
-      `no Xvfb window (${error instanceof Error ? error.message : String(error)}); using serve mode`,
+      `startup: skipped, no window here (${error instanceof Error ? error.message : String(error)})`,
     );
-    return undefined;
+    return;
   }
-  return {
-    name: "launcher window under Xvfb",
-    start: ({ env, ...folders }) =>
-      startCore({
-        ...folders,
-        env: {
-          ...env,
-          DISPLAY: display.display,
-          WAYLAND_DISPLAY: undefined,
-          ZARN_WINDOW: undefined,
-          ZARN_BROWSER: process.env.ZARN_BROWSER ?? "/usr/bin/chromium",
-        },
-        readyLine: SCREENS_LOADED,
-      }),
-    stop: () => display.stop(),
-  };
-}
-
-async function serveMode(): Promise<Mode> {
-  const browser: Browser = await launchChromium();
-  return {
-    name: "serve mode, page opened by Playwright",
-    start: async ({ env, ...folders }) => {
-      const core = await startCore({ ...folders, env });
-      const opened = await openPage(browser, core.url!);
-      await core.waitForLine(SCREENS_LOADED);
-      // The page stays open while the core idles, as a user's would.
-      core.child.once("exit", () => void opened.close().catch(() => undefined));
-      return core;
-    },
-    stop: () => browser.close(),
-  };
-}
-
-async function timedStart(mode: Mode, folders: Folders): Promise<{ ms: number; rss: number | undefined }> {
-  const started = performance.now();
-  const core = await mode.start(folders);
-  const ms = performance.now() - started;
-  try {
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    return { ms, rss: await rssKiB(core.child.pid) };
-  } finally {
-    await core.stop();
-  }
-}
-
-export default async function benchStartup(): Promise<{
-  coldMs: number;
-  warmMedianMs: number;
-  rssMiB?: number;
-}> {
-  await ensureScreensBuilt();
-  const mode = (await windowMode()) ?? (await serveMode());
-  const roaming = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn bench startup "));
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn bench startup "));
   const mirror = await startMirrorFakes();
-  const folders: Folders = {
-    roaming,
-    dataDir: path.join(roaming, "zarn-launcher", "data"),
-    env: { ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl },
-  };
   try {
-    // The first start creates the settings, the local cloud, the browser profile and downloads the Fabric API
-    // mods; later starts find them all in place.
-    const cold = await timedStart(mode, folders);
-    const warm: Array<{ ms: number; rss: number | undefined }> = [];
-    for (let run = 0; run < WARM_RUNS; run++) warm.push(await timedStart(mode, folders));
-    const warmMedianMs = median(warm.map((r) => r.ms));
-    const rssValues = warm.map((r) => r.rss).filter((v): v is number => v !== undefined);
-    const rssMiB = rssValues.length > 0 ? median(rssValues) / 1024 : undefined;
-    console.log(`startup (${mode.name}): core start to screens loaded`);
+    await ensureScreensBuilt();
+    await promisify(execFile)(process.execPath, [path.join(REPO_ROOT, "scripts", "build-core.js")]);
+    const runs = new Map<Contender, Run[]>(CONTENDERS.map((c) => [c, []]));
+    const folders = CONTENDERS.map((_, i) => ({
+      roaming: path.join(work, `roaming ${i}`),
+      dataDir: path.join(work, `roaming ${i}`, "zarn-launcher", "data"),
+      env: { ZARN_FABRIC_MAVEN_URL: mirror.urls.fabricMavenUrl },
+    }));
+    // The first start of each creates the settings, the local cloud and the browser profile, and starts the Fabric
+    // API downloads in the background; it is not counted. Then the contenders take turns, each start a fresh process.
+    const first = [];
+    for (const [i, contender] of CONTENDERS.entries())
+      first.push(await oneStart(contender, display, folders[i]!));
+    for (let round = 0; round < RUNS; round++)
+      for (const [i, contender] of CONTENDERS.entries())
+        runs.get(contender)!.push(await oneStart(contender, display, folders[i]!));
+
+    const outsiders = Math.max(...[...runs.values()].flat().map((r) => r.outsiders));
     console.log(
-      `  first start ${cold.ms.toFixed(0)} ms, later starts median ${warmMedianMs.toFixed(0)} ms over ${WARM_RUNS} ` +
-        `(first/later ${(cold.ms / warmMedianMs).toFixed(2)}x)`,
+      `startup: launcher window under Xvfb, ${RUNS} fresh starts each taking turns, min / median / max` +
+        (outsiders > 0
+          ? ` (up to ${outsiders} processes of the same browser ran meanwhile: PSS reads lower)`
+          : ""),
     );
     console.log(
-      rssMiB === undefined
-        ? "  core memory: /proc not available"
-        : `  core resident memory after ${IDLE_MS} ms idle: median ${rssMiB.toFixed(1)} MiB`,
+      "  PSS splits a shared page among all its users, the benchmark's own node included; counted once, each page" +
+        " weighs as it would on a machine running nothing else of the kind",
     );
-    return { coldMs: cold.ms, warmMedianMs, ...(rssMiB === undefined ? {} : { rssMiB }) };
+    const figures = new Map<Contender, { start: Spread; rss: Spread; pss: Spread }>();
+    for (const [i, contender] of CONTENDERS.entries()) {
+      const list = runs.get(contender)!;
+      const start = spread(list.map((r) => r.startMs));
+      const rss = spread(list.map((r) => r.rssMB));
+      const pss = spread(list.map((r) => r.pssMB));
+      figures.set(contender, { start, rss, pss });
+      console.log(`  ${contender.name}`);
+      console.log(
+        `    core start to screens loaded  ${showSpread(start, 0, " ms").padEnd(26)} ÷ goal ${GOALS.startMs} ms: ${ratio(start, GOALS.startMs)}` +
+          `   (first start ${first[i]!.startMs.toFixed(0)} ms)`,
+      );
+      console.log(
+        `    core idle RSS                 ${showSpread(rss, 1, " MB").padEnd(26)} ÷ goal ${GOALS.rssMB} MB: ${ratio(rss, GOALS.rssMB)}`,
+      );
+      console.log(
+        `    whole launcher idle PSS       ${showSpread(pss, 0, " MB").padEnd(26)} ÷ goal ${GOALS.pssMB} MB: ${ratio(pss, GOALS.pssMB)}`,
+      );
+      const alone = list.flatMap((r) => (r.aloneMB === undefined ? [] : [r.aloneMB]));
+      if (alone.length > 0) {
+        const s = spread(alone);
+        const files = spread(list.map((r) => r.filesMB ?? 0)).median;
+        console.log(
+          `      each page counted once      ${showSpread(s, 0, " MB").padEnd(26)} ÷ goal ${GOALS.pssMB} MB: ${ratio(s, GOALS.pssMB)}` +
+            `   (${files.toFixed(0)} MB of it the programs' code and data read from disk)`,
+        );
+      }
+    }
+    const [bundled, loader] = CONTENDERS.map((c) => figures.get(c)!);
+    console.log(
+      `  bundled ÷ TypeScript loader (medians): start ${(bundled!.start.median / loader!.start.median).toFixed(2)}x, ` +
+        `RSS ${(bundled!.rss.median / loader!.rss.median).toFixed(2)}x, PSS ${(bundled!.pss.median / loader!.pss.median).toFixed(2)}x`,
+    );
   } finally {
-    await mode.stop();
+    await display.stop();
     await mirror.close();
     await fsp
-      .rm(roaming, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      .rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
       .catch(() => undefined);
   }
 }

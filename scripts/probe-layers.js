@@ -27,10 +27,12 @@ const PROBES = [
   ["mods → identity", "src/core/mods/client-mods.ts", 'import "../identity/account";'],
   ["admin → identity", "src/core/admin/admin.ts", 'import "../identity/minecraft-uuid";'],
   ["admin → game (type only)", "src/core/admin/live-state.ts", 'import type {} from "../game/supervisor";'],
+  ["economy → identity", "src/core/economy/wallet.ts", 'import "../identity/minecraft-uuid";'],
+  ["social → identity", "src/core/social/friends.ts", 'import "../identity/minecraft-uuid";'],
   ["a feature → the wiring", "src/core/identity/auth.ts", 'import "../lifecycle";'],
   ["local-cloud → core", "src/local-cloud/server.ts", 'import "../core/log";'],
   ["the core → the screens", "src/core/app.ts", 'import "../renderer/state/ui";'],
-  ["a folder in no layer", "src/core/economy/probe.ts", "export const probe = 1;"],
+  ["a folder in no layer", "src/core/unplaced/probe.ts", "export const probe = 1;"],
 ];
 
 const run = (command, args) => spawnSync(command, args, { cwd: root, encoding: "utf8", shell: false });

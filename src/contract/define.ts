@@ -48,6 +48,8 @@ export interface Entry {
 
 /** A request without an argument; whatever comes with it is ignored. */
 export function request<R extends ResultSpec>(spec: {
+  // Spread properties escape the excess-property check: without this, `{ ...withArg, result }` landed here.
+  arg?: never;
   result: R;
 }): RequestEntry<undefined, void, ResultType<R>>;
 /** A request with one argument, parsed at the core's edge. */

@@ -4,6 +4,8 @@
 export const WINDOW_CLOSED = "Window closed";
 /** The sign-in ended without an account (declined, or replaced by a newer sign-in). */
 export const AUTH_CANCELLED = "Auth cancelled";
+/** A Microsoft sign-in ended because a newer one started (from another page or the game); it is shown. */
+export const SIGN_IN_REPLACED = "This Microsoft sign-in was replaced by a newer one.";
 /** The two texts that mean the user gave up signing in: the screens show no error for them. */
 export const SIGN_IN_GAVE_UP: readonly string[] = [WINDOW_CLOSED, AUTH_CANCELLED];
 /** Without a sign-in window (serve mode) the account menu goes on with a sign-in code when it gets this. */

@@ -108,9 +108,25 @@ export const playtimePendingSchema = z.object({
 });
 export type PlaytimePending = z.infer<typeof playtimePendingSchema>;
 
+/** Why a tier lookup gave no tier; the title bar shows a text per code. */
+export const mcTiersCodeSchema = z.enum([
+  "INVALID_UUID",
+  "NOT_FOUND",
+  "RATE_LIMIT",
+  "SERVER_ERROR",
+  "NETWORK",
+]);
+export type McTiersCode = z.infer<typeof mcTiersCodeSchema>;
+
+/** A tier lookup: the overall tier text ("Unranked" when none), with points and region when the service has them. */
 export const mcTiersResultSchema = z.discriminatedUnion("ok", [
-  z.object({ ok: z.literal(true), overallDisplay: z.string(), points: z.number(), region: z.string() }),
-  z.object({ ok: z.literal(false), code: z.string() }),
+  z.object({
+    ok: z.literal(true),
+    overallDisplay: z.string(),
+    points: z.exactOptional(z.number()),
+    region: z.exactOptional(z.string()),
+  }),
+  z.object({ ok: z.literal(false), code: mcTiersCodeSchema }),
 ]);
 export type McTiersResult = z.infer<typeof mcTiersResultSchema>;
 

@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hostileFiles } from "../../test/support/files";
 import { startLauncher } from "./app";
 import { resolveFolders } from "./game/folders";
@@ -71,6 +71,39 @@ describe("startup that meets a broken data folder", () => {
     await running?.quit();
     expect(exits).toEqual([0]);
     expect(log.lines).toContain("[Launcher] Quitting");
+  });
+});
+
+describe("startup that meets a Fabric Maven that accepts and never answers", () => {
+  it("opens the screens while the pinned Fabric API download waits, quits without it, and logs its outcome", async () => {
+    const asked: string[] = [];
+    const silent = http.createServer((req) => void asked.push(req.url ?? ""));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      // Were the download awaited, the start would wait on this Maven for minutes (30 s time-outs, 3 tries).
+      const { running, printed, log, exits } = await startIn(() => ({ ZARN_FABRIC_MAVEN_URL: silentUrl }));
+      expect(servesScreens(printed)).toBe(true);
+      // The download goes on meanwhile, and is still waiting for its first answer.
+      await vi.waitFor(() => expect(asked.some((url) => url.includes("/fabric-api-0.141.4"))).toBe(true));
+      await running?.quit();
+      expect(exits).toEqual([0]);
+      // The Maven goes away: the download fails, says so, and Play is left to fetch it.
+      silent.close();
+      silent.closeAllConnections();
+      await vi.waitFor(
+        () =>
+          expect(log.lines).toContainEqual(
+            expect.stringMatching(
+              /^\[FabricSetup\] The Fabric API for 1\.21\.11 is not in place yet; Play tries again:/,
+            ),
+          ),
+        { timeout: 15_000 },
+      );
+    } finally {
+      if (silent.listening) silent.close();
+      silent.closeAllConnections();
+    }
   });
 });
 

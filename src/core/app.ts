@@ -1,55 +1,36 @@
-// Builds the real dependencies, runs the startup steps in order, opens the window and wires every operation.
+// Wiring only: configuration, the real dependencies, the subsystems, the start-up steps, bridge, window and quit.
 import { spawn } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { createRequire } from "node:module";
 import { loadConfig, type Config, type Env } from "./config";
 import { createLogger, failureText, type Logger } from "./log";
-import { openSettingsStore, type SettingsStore } from "./settings";
-import { FABRIC_VERSIONS, LEGACY_VERSION, resolveFolders, type FabricMc, type Folders } from "./game/folders";
-import { getVersion, setVersion } from "./game/selection";
-import {
-  createSupervisor,
-  TOKEN_RENEW_WINDOW_MS,
-  type GameAccount,
-  type Supervisor,
-} from "./game/supervisor";
-import { install as installLegacyClient, legacyPaths } from "./game/legacy/setup";
-import { launch as launchLegacy } from "./game/legacy/legacy-launch";
-import { fabricPaths, launch121 } from "./game/fabric/fabric-launch";
-import * as fabricSetup from "./game/fabric/fabric-setup";
-import { libraryContext } from "./game/fabric/fabric-setup-vanilla";
-import { cleanModsFolder, migrateLegacyZarnLayout, prepareModsFolder } from "./mods/client-mods";
-import { realJavaDeps } from "./game/java/java-real";
-import { createManagedRuntime } from "./game/java/managed-runtime";
-import { getManagedFilenames } from "./mods/mods-manifest";
-import { moveEarlierManifests } from "./mods/manifest-layout";
-import { fabricModsHandlers } from "./mods/handlers";
-import { identityHandlers } from "./identity/handlers";
-import type { IdentityDeps } from "./identity/account-operations";
-import { switcherRequestHandlers } from "./identity/account-operations";
-import { clearProfile, ensureMigrated, getProfileAccount, saveAccount } from "./identity/accounts";
+import { openSettingsStore } from "./settings";
+import { typedSettings, type Settings } from "./settings-keys";
+import { FABRIC_VERSIONS, resolveFolders, type Folders } from "./game/folders";
+import { selectedBuild } from "./game/selection";
+import { createAdmin } from "./admin";
+import { createEconomy } from "./economy";
+import { createGame } from "./game";
+import { createIdentity } from "./identity";
 import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
-import { openTokenVault, systemKeyring, vaultWithKey, type TokenVault } from "./identity/token-vault";
-import { refreshAccount, tokenExpiresWithin } from "./identity/auth";
-import type { Account } from "./identity/account";
-import {
-  startRequestWatcher,
-  stopRequestWatcher,
-  writeLauncherCopy,
-  writeSavedAccounts,
-} from "./identity/switcher-bridge";
+import { openTokenVaultOrTemporary, systemKeyring } from "./identity/token-vault";
+import { createMods } from "./mods";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
 import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
 import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge";
-import { fileHandlers, openWindowHost, type WindowHost } from "./platform/window-host";
+import {
+  createWindowOperations,
+  createWindowPort,
+  openWindowHost,
+  type WindowHost,
+} from "./platform/window-host";
 import { acquireSingleInstance, type InstanceLock } from "./platform/single-instance";
-import { pictureHosts, windowHandlers } from "./platform/window-handlers";
+import { pictureHosts } from "./platform/window-handlers";
 import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
-import { createAdmin } from "./admin";
+import { createSocial } from "./social/social";
+import { canonicalMcUuid, dashedMcUuid, mcUuid32OrNull } from "./identity/minecraft-uuid";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
 import {
   releasePlayer,
@@ -75,33 +56,16 @@ export interface LauncherOptions {
 export interface RunningLauncher {
   config: Config;
   folders: Folders;
-  settings: SettingsStore;
+  settings: Settings;
   bridge: BridgeServer;
   host: WindowHost;
-  supervisor: Supervisor;
   quit(): Promise<void>;
 }
 
 const SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
-/**
- * The vault that protects saved sign-ins; when neither the credential store nor a key file can be had, a key for
- * this run only, so the launcher still starts (sign-ins made now are asked for again next time).
- */
-function openVaultOrTemporary(dataDir: string, log: Logger): TokenVault {
-  try {
-    return openTokenVault({ dataDir, log, keyring: systemKeyring });
-  } catch (error) {
-    log.warn(
-      "Accounts",
-      "the key that protects saved sign-ins could not be kept; sign-ins last until you quit:",
-      error,
-    );
-    return vaultWithKey(crypto.randomBytes(32));
-  }
-}
-
 export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher | undefined> {
+  // Configuration.
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger();
   const print = options.print ?? ((line: string) => void process.stdout.write(line + "\n"));
@@ -113,14 +77,14 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     fs.mkdirSync(folders.dataDir, { recursive: true }),
   );
 
-  // The window opens last, but the operations wired before it reach it through this holder.
-  const ui: { host?: WindowHost } = {};
+  // The window as every subsystem reaches it; the window host is attached once it has opened.
+  const window = createWindowPort();
   let lock: InstanceLock | undefined;
   await step(log, "could not take the single-instance lock; starting without it", async () => {
     lock = await acquireSingleInstance({
       dataDir: folders.dataDir,
       log,
-      onFocusRequest: () => void ui.host?.show(),
+      onFocusRequest: () => window.show(),
     });
   });
   if (lock && !lock.primary) {
@@ -129,55 +93,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     return undefined;
   }
 
-  const settings = openSettingsStore(folders.dataDir, log);
+  // The real dependencies.
+  const settings = typedSettings(openSettingsStore(folders.dataDir, log), log);
   const events = createEventBus();
   const http = fetchHttpClient;
   const now = Date.now;
-
-  // Loading: the one-time moves of the old flat mods layout and of the mod lists an earlier layout kept.
-  migrateLegacyZarnLayout({ folders, log });
-  await step(log, "Moving the earlier mod lists failed", () => moveEarlierManifests({ folders, log }));
-
-  const javaDeps = realJavaDeps({
-    log,
-    env,
-    platform,
-    GAME_DIR: folders.GAME_DIR,
-    resourcesDir: config.resourcesDir,
-    // ZARN_JAVA_PROBE_CACHE=0 probes every candidate on every launch (benchmarks compare the two).
-    probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
-  });
-  const fabricDeps: fabricSetup.FabricSetupDeps = { http, config, folders, log, settings };
-  // The Java search for Play, and the install of the runtime a build names when none suits it.
-  const javaRuntime = createManagedRuntime({
-    javaDeps,
-    http,
-    log,
-    emit: events.emit,
-    GAME_DIR: folders.GAME_DIR,
-    indexUrl: config.javaRuntimeIndexUrl,
-    downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
-  });
-  const clientModsDeps = { folders, config, settings, env, log, http, packaged: false };
-  const vault = openVaultOrTemporary(folders.dataDir, log);
-
-  // Preparing: the startup steps, strictly one after another.
-  await step(log, "Legacy client setup failed", () =>
-    installLegacyClient({ clientDir: config.clientDir, folders, log }),
-  );
-  for (const mc of FABRIC_VERSIONS) {
-    await step(log, `Preparing the ${mc} mods folder failed`, () =>
-      prepareModsFolder(clientModsDeps, mc, (message) => log.info("FabricSetup", message)),
-    );
-  }
-  await step(log, "Account migration failed", () => ensureMigrated({ settings, vault, log }));
-
-  const hostWindow = {
-    exists: () => ui.host?.isOpen() ?? false,
-    minimize: () => void ui.host?.minimize(),
-    restore: () => void ui.host?.restore(),
-    focus: () => void ui.host?.focus(),
-  };
+  const emit = events.emit;
+  const vault = openTokenVaultOrTemporary({ dataDir: folders.dataDir, log, keyring: systemKeyring });
   // The embedded local cloud stands in for Firestore and Storage when no cloud address is configured.
   let localCloud: LocalCloud | undefined;
   if (needsLocalCloud(config)) {
@@ -188,163 +110,124 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       log.error("Launcher", "the local cloud could not start; online features are unavailable:", error);
     }
   }
+  const cloud = localCloud || !needsLocalCloud(config) ? cloudTargets(config, localCloud) : undefined;
 
-  const supervisorRef: { current?: Supervisor } = {};
-  const accountStore = { settings, vault, log };
-  // Owners' decisions: the ban and maintenance poll reaches the profile and the game only through these deps.
+  // The subsystems, each wiring itself; one that another needs is made first and handed over in its deps.
+  const windowOperations = createWindowOperations({ window, config, platform, log });
+  const mods = createMods({ config, folders, env, http, log, settings, now, emit });
+  const social = createSocial({
+    http,
+    log,
+    now,
+    random: Math.random,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    config,
+    firestore: () => cloudTargets(config, localCloud).firestore,
+    ids: { canonicalMcUuid, mcUuid32OrNull, dashedMcUuid },
+    runtime: `Node.js ${process.versions.node}`,
+  });
+  // Admin and economy ask about the player and the game only once the launcher runs, so they may name the two
+  // made after them; identity and the game reach them through their hooks.
   const admin = createAdmin({
     http,
-    firestore:
-      localCloud || !needsLocalCloud(config) ? cloudTargets(config, localCloud).firestore : undefined,
+    firestore: cloud?.firestore,
     config,
     log,
     now,
-    emit: events.emit,
-    profile: () => getProfileAccount(accountStore),
-    clearProfile: () => clearProfile(accountStore),
+    emit,
+    profile: () => identity.profile(),
+    clearProfile: () => identity.clearProfile(),
     playerDocIds: playerFirestoreDocIds,
-    selectedBuild: () => getVersion(settings),
-    game: {
-      isRunning: () => supervisorRef.current?.isGameRunning() ?? false,
-      kill: () => supervisorRef.current?.killGame(),
-    },
-    // A crash report carries the tails of the run's launch log and of the game's own log.
-    crashLogFiles: (mc) =>
-      mc
-        ? {
-            launchLog: fabricPaths(folders, mc).launchLog,
-            gameLog: path.join(folders.zarnGameDir(mc), "logs", "latest.log"),
-          }
-        : {
-            launchLog: legacyPaths(folders.GAME_DIR).launchLog,
-            gameLog: path.join(folders.GAME_DIR, "logs", "latest.log"),
-          },
+    selectedBuild: () => selectedBuild(settings).build,
+    game: { isRunning: () => game.isGameRunning(), kill: () => game.killGame() },
+    crashLogFiles: (mc) => game.runLogFiles(mc),
   });
-  const identityDeps: IdentityDeps = {
+  const economy = createEconomy({
+    http,
+    firestore: cloud?.firestore,
+    settings,
+    log,
+    now,
+    emit,
+    folders,
+    config,
+    profileUuid: () => identity.profileUuid(),
+    playerDocIds: playerFirestoreDocIds,
+    gameRunning: () => game.isGameRunning(),
+    findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
+    canAccessAdmin: admin.canAccessAdmin,
+  });
+  const identity = createIdentity({
     http,
     log,
     settings,
     vault,
     now,
-    emit: events.emit,
+    emit,
     config,
     folders,
-    signInWindow: {
-      get mode() {
-        return ui.host?.mode ?? "serve";
-      },
-      openSignInPopup: (authorizeUrl, redirectPrefix) =>
-        ui.host
-          ? ui.host.openSignInPopup(authorizeUrl, redirectPrefix)
-          : Promise.reject(new Error("Window closed")),
-    },
-    runningFabricMc: () => supervisorRef.current?.runningFabricVersion(),
-    bringWindowToFront: () => ui.host?.show(),
+    signInWindow: window,
+    bringWindowToFront: () => window.show(),
     hooks: {
+      markZarnClient: (account) => economy.markZarnClient(account.uuid),
+      clearZarnClient: economy.clearZarnClient,
+      // The ban check of a sign-in, the poll following the active profile, the presence row ended at sign-out.
       adminState: (account) => admin.adminStateFor(account),
       adminWatch: (account) => admin.watch(account),
       stopHeartbeat: (uuid) => admin.stopHeartbeat(uuid),
     },
-  };
-
-  const launchDeps = {
+  });
+  const game = createGame({
+    config,
     folders,
-    spawn,
-    log,
-    now,
     env,
     platform,
     arch: process.arch,
-    // No os version: the version files' os-version conditions are not looked at.
-  };
-  const supervisor = createSupervisor({
-    settings,
+    http,
     log,
-    emit: events.emit,
+    settings,
     now,
-    window: hostWindow,
+    spawn,
+    emit,
+    window,
     launcherVersion: LAUNCHER_VERSION,
-    crashReports: admin.crashReports,
-    activeAccount: () => getProfileAccount({ settings, vault, log }) as GameAccount | undefined,
-    renewIfExpiring: async (account) => {
-      if (account.type !== "microsoft" || !account.mcToken) return account;
-      if (!tokenExpiresWithin(account.mcToken, TOKEN_RENEW_WINDOW_MS, now())) return account;
-      try {
-        const renewed = await refreshAccount(identityDeps, account as unknown as Account);
-        saveAccount({ settings, vault, log }, renewed);
-        log.info("Launcher", "Renewed the Minecraft session before starting the game");
-        return renewed as unknown as GameAccount;
-      } catch (error) {
-        log.warn("Launcher", "Could not renew the Minecraft session; starting with the stored one:", error);
-        return account;
-      }
+    players: identity.players,
+    modsFolder: mods.modsFolder,
+    hooks: {
+      markZarnClient: (account) => economy.markZarnClient(account.uuid),
+      playtime: economy.playtime,
+      crashReports: admin.crashReports,
     },
-    fabric: {
-      isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
-      install: async (mc, onProgress) => {
-        await fabricSetup.install(mc, onProgress, fabricDeps);
-      },
-      prepareMods: (mc, onProgress) => prepareModsFolder(clientModsDeps, mc, onProgress),
-    },
-    switcher: {
-      publish: async (mc) => {
-        await writeLauncherCopy(identityDeps, mc);
-        await writeSavedAccounts(identityDeps, mc);
-      },
-      startWatcher: (mc) => startRequestWatcher(identityDeps, mc, switcherRequestHandlers(identityDeps, mc)),
-      stopWatcher: () => stopRequestWatcher(),
-    },
-    startLegacy: (account, onProgress) =>
-      launchLegacy(
-        account,
-        {
-          ...launchDeps,
-          findJava: () => javaRuntime.findJava(LEGACY_VERSION),
-          libraries: libraryContext(fabricDeps),
-        },
-        onProgress,
-      ),
-    startFabric: (account, mc) =>
-      launch121(account, mc, {
-        ...launchDeps,
-        fabric: {
-          getInstalledLoaderVersion: (v: FabricMc) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
-          syncMergedGameLibraries: (v: FabricMc, onProgress: (m: string) => void) =>
-            fabricSetup.syncMergedGameLibraries(v, onProgress, fabricDeps),
-          getVersionJson: (loader: string, v: FabricMc) => fabricSetup.getVersionJson(v, fabricDeps, loader),
-        },
-        cleanModsFolder: async (v: FabricMc) =>
-          cleanModsFolder(clientModsDeps, await getManagedFilenames({ folders, log }, v), v),
-        findJava: (v: FabricMc) => javaRuntime.findJava(v),
-      }),
   });
 
-  supervisorRef.current = supervisor;
-  const gameSupervisor = supervisor;
+  // Loading, then preparing: the start-up steps one after another, each failing soft. The pinned Fabric API
+  // downloads are left to the background, so no network keeps the window from opening.
+  await mods.migrateLayout();
+  await step(log, "Legacy client setup failed", () => game.installLegacyClient());
+  for (const mc of FABRIC_VERSIONS)
+    await step(log, `Preparing the ${mc} mods folder failed`, () => mods.prepareAtStart(mc));
+  await step(log, "Account migration failed", () => identity.migrate());
+  mods.fetchMissingFabricApis();
+
   const handlers = buildHandlerTable({
-    window: windowHandlers({ config, platform, log }),
-    game: {
-      getVersion: () => getVersion(settings),
-      setVersion: (version) => setVersion(settings, version),
-      launch: () => gameSupervisor.launch(),
-      fabricInstall: (version) => gameSupervisor.fabricInstall(version),
-      fabricStatus: (version) => gameSupervisor.fabricStatus(version),
-      javaRuntimeInstall: (build) => javaRuntime.install(build),
-    },
-    identity: identityHandlers(identityDeps),
-    mods: fabricModsHandlers({ http, settings, folders, config, log, now, emit: events.emit }),
-    files: fileHandlers({ host: () => ui.host }),
-    // The online subsystems come next; until then each of their operations says it is not available yet.
-    economy: notBuiltGroup("economy"),
-    social: notBuiltGroup("social"),
-    admin: { ...notBuiltGroup("admin"), ...admin.handlers },
+    ...windowOperations.handlers,
+    game: game.handlers,
+    identity: identity.handlers,
+    mods: mods.handlers,
+    economy: economy.handlers,
+    // The online subsystems still to come; until then each of their operations says it is not available yet.
+    social: social.handlers,
+    admin: { ...notBuiltGroup("admin"), ...admin.handlers, ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
-  // The wallet's presence flag registers here once that feature exists.
-  const quitHooks: QuitHooks = { stopAdminPoll: admin.stopPolling, stopHeartbeat: admin.stopHeartbeat };
+  const quitHooks: QuitHooks = {
+    clearZarnClient: economy.clearZarnClient,
+    stopAdminPoll: admin.stopPolling,
+    stopHeartbeat: admin.stopHeartbeat,
+  };
 
   const onSignal = (): void => void quit();
   let quitting = false;
@@ -359,11 +242,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["hand over to a new start", () => (lock?.primary ? lock.markQuitting() : undefined)],
         ["stop the admin poll", () => quitHooks.stopAdminPoll?.()],
         ["release the player", () => releasePlayer({ settings, log, hooks: quitHooks })],
-        ["end the game", () => gameSupervisor.shutdown()],
-        ["stop the switcher watcher", () => stopRequestWatcher()],
-        ["close the window", () => ui.host?.close()],
+        ["end the game", () => game.shutdown()],
+        ["stop the tier lookups", () => social.shutdown()],
+        ["stop the switcher watcher and any sign-in", () => identity.shutdown()],
+        ["stop the background downloads", () => mods.shutdown()],
+        ["close the window", () => window.close()],
         ["close the bridge", () => bridge.close()],
-        // The presence row's delete lands before the local cloud closes.
+        // Wallet writes in flight (the presence clear among them) and the presence row's delete land before the
+        // local cloud closes.
+        ["finish the wallet writes", () => economy.shutdown()],
         ["finish the admin writes", () => admin.shutdown()],
         ["close the local cloud", () => localCloud?.close()],
         ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
@@ -375,10 +262,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
 
   const dispatcher = createDispatcher(
     handlers,
-    {
-      minimize: () => void ui.host?.minimize(),
-      close: () => void quit(),
-    },
+    { minimize: () => window.minimize(), close: () => void quit() },
     log,
   );
   const bridge = await startBridgeServer({
@@ -389,7 +273,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   });
   bridge.attach(events);
 
-  // Running: the window (or serve mode) opens once every startup step has finished.
+  // Running: the window (or serve mode) opens once every start-up step has finished.
   const host = await openWindowHost({
     url: bridge.url,
     dataDir: folders.dataDir,
@@ -403,19 +287,19 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   host.onLoaded(() => {
     log.info("Launcher", "Screens loaded");
     // After every load of the screens the update checks run side by side and report independently.
-    runUpdateChecks(updateChecks, { windowOpen: () => host.isOpen(), emit: events.emit, log });
+    runUpdateChecks(updateChecks, { windowOpen: () => host.isOpen(), emit, log });
   });
   host.onClosed(() => {
     // Closing the main window ends the launcher, and the game with it.
-    gameSupervisor.shutdown();
+    game.shutdown();
     void quit();
   });
 
   for (const signal of SIGNALS) process.once(signal, onSignal);
-  ui.host = host;
+  window.attach(host);
   // With a player already signed in, the owners' decisions apply from the start.
-  if (getProfileAccount(accountStore)?.uuid) admin.startPolling();
-  return { config, folders, settings, bridge, host, supervisor: gameSupervisor, quit };
+  if (identity.profileUuid()) admin.startPolling();
+  return { config, folders, settings, bridge, host, quit };
 }
 
 export function reportFatal(error: unknown): void {

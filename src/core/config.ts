@@ -15,6 +15,8 @@ export interface Config {
   mojangApiUrl: string;
   mojangMetaUrl: string;
   mojangLibrariesUrl: string;
+  /** Where asset objects are fetched from, by hash. */
+  mojangResourcesUrl: string;
   fabricMetaUrl: string;
   fabricMavenUrl: string;
   /** Mojang's index of the Java runtimes it publishes, per system and component. */
@@ -31,6 +33,8 @@ export interface Config {
   oauthClientId: string;
   /** The owner player ids (`ADMIN_OWNER_UUIDS`), with or without dashes, in any case. */
   adminOwners: string[];
+  /** The built-in creator codes (`BUILTIN_CREATOR_CODES`), valid on every installation; fixed for a build. */
+  creatorCodes: string[];
   /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar") of a development run. */
   clientDir: string;
   /** The installation's resources folder (shipped Java runtimes live in its runtime folder). */
@@ -45,7 +49,7 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-/** The project's top folder (two levels above this file). */
+/** The project's top folder: two levels above this file, and above the bundle dist/core/main.js alike. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const JAVA_RUNTIME_INDEX_URL =
@@ -75,6 +79,7 @@ export function loadConfig(env: Env = process.env): Config {
     mojangApiUrl: pick(env, "ZARN_MOJANG_API_URL", "https://api.mojang.com"),
     mojangMetaUrl: pick(env, "ZARN_MOJANG_META_URL", "https://piston-meta.mojang.com"),
     mojangLibrariesUrl: pick(env, "ZARN_MOJANG_LIBRARIES_URL", "https://libraries.minecraft.net"),
+    mojangResourcesUrl: pick(env, "ZARN_MOJANG_RESOURCES_URL", "https://resources.download.minecraft.net"),
     fabricMetaUrl: pick(env, "ZARN_FABRIC_META_URL", "https://meta.fabricmc.net"),
     fabricMavenUrl: pick(env, "ZARN_FABRIC_MAVEN_URL", "https://maven.fabricmc.net"),
     javaRuntimeIndexUrl: pick(env, "ZARN_JAVA_RUNTIME_INDEX_URL", JAVA_RUNTIME_INDEX_URL),
@@ -90,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id.length > 0),
+    creatorCodes: ["zarn"],
     clientDir: path.resolve(PROJECT_ROOT, env.ZARN_CLIENT_DIR?.trim() || "client"),
     resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || "."),
     browser: optional(env, "ZARN_BROWSER"),

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { releasePlayer, runQuitSteps, runUpdateChecks, type QuitHooks, type UpdateCheck } from "./lifecycle";
 import { createMemoryLogger } from "./log";
 import { memorySettingsStore } from "./settings";
+import { typedSettings } from "./settings-keys";
+
+const memory = (initial: Record<string, unknown>) => typedSettings(memorySettingsStore(initial));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -54,7 +57,7 @@ describe("releasing the player at quit", () => {
     const calls: string[] = [];
     const log = createMemoryLogger();
     releasePlayer({
-      settings: memorySettingsStore({ profile }),
+      settings: memory({ profile }),
       log,
       hooks: hooksRecording(calls, () => new Promise(() => undefined)),
     });
@@ -71,7 +74,7 @@ describe("releasing the player at quit", () => {
     ],
   ])("logs a clear that %s as a warning and ignores a failed heartbeat stop", async (_how, clear) => {
     const log = createMemoryLogger();
-    releasePlayer({ settings: memorySettingsStore({ profile }), log, hooks: hooksRecording([], clear) });
+    releasePlayer({ settings: memory({ profile }), log, hooks: hooksRecording([], clear) });
     await settle();
     expect(log.lines).toEqual(["[Firebase] clearZarnClient (quit): HTTP 503: unavailable"]);
   });
@@ -82,7 +85,7 @@ describe("releasing the player at quit", () => {
   ])("does nothing with %s", (_case, stored) => {
     const calls: string[] = [];
     releasePlayer({
-      settings: memorySettingsStore(stored),
+      settings: memory(stored),
       log: createMemoryLogger(),
       hooks: hooksRecording(calls, () => Promise.resolve()),
     });

@@ -2,7 +2,7 @@
 import type { EventName } from "../contract/service";
 import type { PlainRecord } from "../contract/records";
 import type { Logger } from "./log";
-import type { SettingsStore } from "./settings";
+import type { Settings } from "./settings-keys";
 
 /** A quit step that has not finished by then is left behind, so the launcher always ends. */
 export const QUIT_STEP_LIMIT_MS = 5000;
@@ -57,11 +57,15 @@ export interface QuitHooks {
  * Best effort before quitting: clears the stored player's presence flag, then stops the heartbeat. Neither is
  * waited for; a failed clear is a warning, anything else here is ignored.
  */
-export function releasePlayer(deps: { settings: SettingsStore; log: Logger; hooks: QuitHooks }): void {
+export function releasePlayer(deps: {
+  settings: Pick<Settings, "get">;
+  log: Logger;
+  hooks: QuitHooks;
+}): void {
   const { log, hooks } = deps;
   let uuid: unknown;
   try {
-    uuid = deps.settings.get<{ uuid?: unknown } | null>("profile")?.uuid;
+    uuid = deps.settings.get("profile")?.uuid;
   } catch {
     return;
   }

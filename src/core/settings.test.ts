@@ -47,7 +47,7 @@ describe("settings store", () => {
     const dir = tempDir();
     const log = createMemoryLogger();
     const store = openSettingsStore(dir, log);
-    expect(store.get("selectedVersion", "1.8.9")).toBe("1.8.9");
+    expect(store.get("selectedVersion") ?? "1.8.9").toBe("1.8.9");
     expect(fs.existsSync(store.file)).toBe(false);
 
     const account = { id: "a", username: "Steve", nested: { list: [1, "two", true] } };
@@ -55,7 +55,7 @@ describe("settings store", () => {
     store.set("selectedVersion", "1.18.2");
     const reopened = openSettingsStore(dir, log);
     expect(reopened.get("profile")).toEqual(account);
-    expect(reopened.get("selectedVersion", "1.8.9")).toBe("1.18.2");
+    expect(reopened.get("selectedVersion") ?? "1.8.9").toBe("1.18.2");
 
     reopened.delete("profile");
     expect(reopened.get("profile")).toBeUndefined();
@@ -65,7 +65,7 @@ describe("settings store", () => {
   it("hands out copies, so a caller changing a read value does not change the store", () => {
     const store = openSettingsStore(tempDir(), createMemoryLogger());
     store.set("accounts", [{ id: "a" }]);
-    store.get<Array<{ id: string }>>("accounts", [])[0]!.id = "changed";
+    (store.get("accounts") as Array<{ id: string }>)[0]!.id = "changed";
     expect(store.get("accounts")).toEqual([{ id: "a" }]);
   });
 
@@ -78,7 +78,7 @@ describe("settings store", () => {
     fs.writeFileSync(path.join(dir, "settings.json"), content);
     const log = createMemoryLogger();
     const store = openSettingsStore(dir, log, { now: () => Date.UTC(2026, 11, 23, 8, 0, 0) });
-    expect(store.get("selectedVersion", "1.8.9")).toBe("1.8.9");
+    expect(store.get("selectedVersion") ?? "1.8.9").toBe("1.8.9");
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith("settings.json.corrupt-"));
     expect(aside).toEqual(["settings.json.corrupt-2026-12-23T08-00-00-000Z"]);
     expect(fs.readFileSync(path.join(dir, aside[0]!), "utf8")).toBe(content);
@@ -143,7 +143,7 @@ describe("a settings file that cannot be read is never replaced", () => {
       expect(log.lines).toEqual([
         `[Store] settings file is locked by another program; nothing is saved until it can be read: ${code}: simulated`,
       ]);
-      expect(store.get("selectedVersion", "1.8.9")).toBe("1.8.9");
+      expect(store.get("selectedVersion") ?? "1.8.9").toBe("1.8.9");
       expect(() => store.set("accounts", [])).toThrow(
         `The launcher's settings could not be read (${code}: simulated), so no change can be saved until they can.`,
       );
@@ -182,7 +182,7 @@ describe("a settings file that cannot be read is never replaced", () => {
     const before = fs.lstatSync(file);
     const log = createMemoryLogger();
     const store = openSettingsStore(dir, log, { now: () => STAMP });
-    expect(store.get("selectedVersion", "1.8.9")).toBe("1.8.9");
+    expect(store.get("selectedVersion") ?? "1.8.9").toBe("1.8.9");
     store.set("selectedVersion", "1.21.11");
     const aside = path.join(dir, "settings.json.unreadable-2026-12-23T08-00-00-000Z");
     expect(fs.lstatSync(aside)).toMatchObject({ ino: before.ino, size: before.size, mode: before.mode });

@@ -7,9 +7,13 @@ import { writeFileAtomicSync } from "./platform/files";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
+/**
+ * The file's keys and values as stored, unchecked. The launcher's modules read and write through the typed view
+ * of `settings-keys.ts` (each key's schema and fallback); this raw form is for that view and the store's own tests.
+ */
 export interface SettingsStore {
-  get<T = unknown>(key: string): T | undefined;
-  get<T>(key: string, fallback: T): T;
+  /** A copy of the stored value; undefined when the key is absent. */
+  get(key: string): unknown;
   /** Throws, changing nothing, when the file cannot be written. */
   set(key: string, value: unknown): void;
   delete(key: string): void;
@@ -193,10 +197,10 @@ export function openSettingsStore(
     commit(next);
   };
 
-  function get<T>(key: string, fallback?: T): T | undefined {
+  const get = (key: string): unknown => {
     recover();
-    return has(key) ? (structuredClone(values[key]) as T) : fallback;
-  }
+    return has(key) ? structuredClone(values[key]) : undefined;
+  };
   return {
     file,
     get: get,
@@ -214,9 +218,8 @@ export function openSettingsStore(
 /** An in-memory store with the same behaviour, for tests of modules that only need `get`/`set`/`delete`. */
 export function memorySettingsStore(initial: Record<string, unknown> = {}): SettingsStore {
   const values: Record<string, unknown> = structuredClone(initial);
-  function get<T>(key: string, fallback?: T): T | undefined {
-    return Object.prototype.hasOwnProperty.call(values, key) ? (structuredClone(values[key]) as T) : fallback;
-  }
+  const get = (key: string): unknown =>
+    Object.prototype.hasOwnProperty.call(values, key) ? structuredClone(values[key]) : undefined;
   const update = (changes: Record<string, unknown>): void => {
     for (const [key, value] of Object.entries(changes)) {
       if (value === undefined) delete values[key];

@@ -1,4 +1,4 @@
-// Local cloud Firestore methods: get, list, patch, create, delete, commit and runQuery, with the real service's answers.
+// Local cloud Firestore methods: get, batchGet, list, patch, create, delete, commit and runQuery, with the real service's answers.
 import crypto from "node:crypto";
 import type { CloudLog } from "./log";
 import type { CloudDb } from "./db";
@@ -169,6 +169,29 @@ export function getDocument(ctx: ApiContext, t: Target): unknown {
   const doc = ctx.db.getDoc(t.root, name.path);
   if (!doc) throw apiError(404, "NOT_FOUND", `Document "${t.root}/${name.path}" not found.`);
   return renderDoc(t.root, withReadMask(doc, t.query));
+}
+
+/**
+ * Several documents in one request: one entry per name asked for, in that order, `found` with the document or
+ * `missing` with the name. Every name is checked before anything is read, so a bad one fails the whole request.
+ */
+export function batchGet(ctx: ApiContext, t: Target, body: unknown): unknown {
+  checkParams(t.query, []);
+  const request = readBody("BatchGetDocumentsRequest", body);
+  for (const key of ["transaction", "newTransaction", "readTime"]) {
+    if (request[key] !== undefined)
+      throw apiError(501, "UNIMPLEMENTED", `The local cloud does not support '${key}'.`);
+  }
+  const names = (request.documents as string[] | undefined) ?? [];
+  const paths = names.map((name) => parseDocumentName(name, t.root).path);
+  const fieldPaths = (request.mask as { fieldPaths?: string[] } | undefined)?.fieldPaths;
+  const mask = fieldPaths?.map((text) => parseFieldPath(text));
+  const readTime = ctx.now();
+  return paths.map((path, i) => {
+    const doc = ctx.db.getDoc(t.root, path);
+    if (!doc) return { missing: names[i], readTime };
+    return { found: renderDoc(t.root, mask ? { ...doc, fields: project(doc.fields, mask) } : doc), readTime };
+  });
 }
 
 /**

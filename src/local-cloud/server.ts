@@ -142,7 +142,6 @@ function decodeSegment(raw: string): string {
 const FIRESTORE_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(.*)$/;
 const STORAGE_PATH = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
 const KNOWN_VERBS = new Set([
-  "batchGet",
   "beginTransaction",
   "listCollectionIds",
   "rollback",
@@ -184,6 +183,7 @@ async function firestore(
     if (method !== "POST") throw apiError(404, "NOT_FOUND", "The requested URL was not found.");
     if (verb === "commit" && segments.length === 0) return api.commit(ctx, target, body);
     if (verb === "runQuery") return api.runQuery(ctx, target, body);
+    if (verb === "batchGet" && segments.length === 0) return api.batchGet(ctx, target, body);
     if (KNOWN_VERBS.has(verb))
       throw apiError(501, "UNIMPLEMENTED", `The local cloud does not support '${verb}'.`);
     throw apiError(404, "NOT_FOUND", "The requested URL was not found.");
@@ -280,7 +280,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     req.on("error", () => res.destroy());
     const fsMatch = FIRESTORE_PATH.exec(pathname);
     const storageMatch = fsMatch ? null : STORAGE_PATH.exec(pathname);
-    const streaming = fsMatch !== null && /:runQuery$/.test(pathname);
+    // The streaming methods answer a list, their failures too.
+    const streaming = fsMatch !== null && /:(runQuery|batchGet)$/.test(pathname);
     const refused = refusal(req, hosts, fsMatch !== null);
     if (refused) {
       req.resume();

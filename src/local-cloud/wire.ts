@@ -81,6 +81,13 @@ const MESSAGES: Record<string, Message> = {
     limit: { scalar: "int32" },
     findNearest: { any: true },
   },
+  BatchGetDocumentsRequest: {
+    documents: { scalar: "string", repeated: true },
+    mask: { message: "DocumentMask" },
+    transaction: { scalar: "string" },
+    newTransaction: { any: true },
+    readTime: { scalar: "string" },
+  },
   RunQueryRequest: {
     structuredQuery: { message: "StructuredQuery" },
     transaction: { scalar: "string" },
@@ -178,7 +185,7 @@ function walkField(field: Field, raw: unknown, at: string, depth: Depth): unknow
 
 /** Checks a parsed body against a request message and returns it with lowerCamelCase names. */
 export function readBody(
-  type: "Document" | "CommitRequest" | "RunQueryRequest",
+  type: "Document" | "CommitRequest" | "RunQueryRequest" | "BatchGetDocumentsRequest",
   body: unknown,
 ): Record<string, unknown> {
   return walk(type, body, "", { values: 0, messages: 0 });

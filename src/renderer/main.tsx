@@ -6,6 +6,7 @@ import "./styles/base.css";
 import "./styles/shell.css";
 import "./styles/pages.css";
 import "./styles/dialogs.css";
+import "./styles/store.css";
 
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<App />);

@@ -135,7 +135,10 @@ beforeAll(async () => {
     ZARN_MC_SERVICES_URL: fakes.urls.mcServicesUrl,
     ZARN_CRAFATAR_URL: fakes.urls.crafatarUrl,
     ZARN_CLIENT_DIR: clientDir,
+    // Before each launch the game checks the build's assets and logging configuration against the mirror too.
+    ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
     ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+    ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
     ...standInEnv({ record, waitFile: release, exitCode: 1 }),
   };
   const core = await startCore({ env: playerEnv });

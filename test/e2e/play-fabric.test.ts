@@ -27,6 +27,7 @@ import {
   type FabricWorld,
 } from "./support/fabric-game";
 import { addOfflineAccounts, playButton, playText, toastText } from "./support/screen-steps";
+import { expectAssetsInPlace, expectLogConfigInPlace } from "./support/game-files";
 import { waitForFile } from "../support/files";
 import { readStandInRecord, standInEnv, TEST_JDK17_HOME, TEST_JDK25_HOME } from "../game/stand-in";
 import { ensureScreensBuilt, launchChromium, openPage, type OpenedPage } from "../support/screens";
@@ -195,6 +196,9 @@ describe("Play with the Fabric builds in serve mode", () => {
         "--versionType",
         "release",
       ]);
+      // The install fetched the assets, and the verified logging configuration is the last JVM argument.
+      await expectAssetsInPlace(world.mirror, mc, places.gameDir);
+      const logArgument = await expectLogConfigInPlace(world.mirror, mc, places.gameDir);
       // Fabric's JVM argument comes cleaned of its blanks; rules for other systems and 32-bit Java are left out.
       expect(game.jvmArgs).toEqual([
         "-Xmx3G",
@@ -209,6 +213,7 @@ describe("Play with the Fabric builds in serve mode", () => {
         `-Dio.netty.native.workdir=${places.nativesDir}`,
         "-Dminecraft.launcher.brand=Zarn Launcher",
         "-Dminecraft.launcher.version=1.0",
+        logArgument,
       ]);
 
       // Class path: Fabric's libraries first, its ASM only (the vanilla base's older ASM loses), no natives,
@@ -311,6 +316,8 @@ describe("Play with the Fabric builds in serve mode", () => {
       expect(arg("--username")).toBe("Alex");
       expect(arg("--userType")).toBe("msa");
       expect(game.jvmArgs).toContain(`-Djava.library.path=${places.nativesDir}`);
+      await expectAssetsInPlace(world.mirror, mc, places.gameDir);
+      expect(game.jvmArgs.at(-1)).toBe(await expectLogConfigInPlace(world.mirror, mc, places.gameDir));
 
       const classpath = game.properties["java.class.path"]!.split(path.delimiter);
       const asm = classpath.filter((entry) => entry.includes(`${path.sep}ow2${path.sep}asm${path.sep}`));
@@ -334,5 +341,27 @@ describe("Play with the Fabric builds in serve mode", () => {
       await endGame();
     },
     INSTALL_AND_START_MS + 60_000,
+  );
+
+  it(
+    "plays 1.21.11 again without downloading anything, with the same logging configuration",
+    async () => {
+      const mc = "1.21.11";
+      await fsp.rm(record, { force: true });
+      await fsp.rm(release, { force: true });
+      await chooseFabricBuild(page, mc);
+      await expect.poll(() => playText(page)).toBe("PLAY");
+      world.mirror.resetRequests();
+      await playButton(page).click();
+      await waitForFile(record, INSTALL_AND_START_MS);
+      const game = await readStandInRecord(record);
+      expect(game.jvmArgs.at(-1)).toBe(
+        await expectLogConfigInPlace(world.mirror, mc, fabricPlaces(core.roaming, mc).gameDir),
+      );
+      // No description, library, asset index, asset object or logging configuration was asked for again.
+      expect(world.mirror.requests.map((r) => r.path)).toEqual([]);
+      await endGame();
+    },
+    INSTALL_AND_START_MS,
   );
 });

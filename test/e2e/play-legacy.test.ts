@@ -1,12 +1,14 @@
 // Play with the legacy 1.8.9 client through the real core and screens: its libraries downloaded from the loopback
-// mirror and verified, the started Java's command line, the window's minimise and restore, the end-of-game toast,
-// refusing a second game, a damaged or unobtainable library and the missing version file.
+// mirror and verified, its assets and logging configuration, the started Java's command line, the window's minimise
+// and restore, the end-of-game toast, refusing a second game, a damaged or unobtainable library and the missing
+// version file.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { expectAssetsInPlace, expectLogConfigInPlace } from "./support/game-files";
 import { startCore, type CoreProcess } from "./support/core-process";
 import { connectBridge, parseScreensUrl, type BridgeClient } from "./support/bridge-client";
 import { startWindowCore, useDisplay, type WindowCore } from "./support/window";
@@ -66,7 +68,11 @@ const OLD_FORMAT = new Set(["commons-io:commons-io:2.4", "net.java.jinput:jinput
 async function legacyGame(exitCode: number): Promise<LegacyGame> {
   const work = await tempDir("zarn legacy play ");
   const clientDir = path.join(work, "client");
-  const mirror = await startMirrorFakes({ versions: ["1.8.9"], libraryJar: legacyLibraryJar });
+  const mirror = await startMirrorFakes({
+    versions: ["1.8.9"],
+    libraryJar: legacyLibraryJar,
+    assets: "real-count",
+  });
   const { description } = await prepareLegacyClient(clientDir, mirror, {
     oldFormat: (name) => OLD_FORMAT.has(name),
   });
@@ -75,7 +81,9 @@ async function legacyGame(exitCode: number): Promise<LegacyGame> {
   return {
     env: {
       ZARN_CLIENT_DIR: clientDir,
+      ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
       ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ...standInEnv({ record, waitFile: release, exitCode }),
     },
     mirror,
@@ -187,6 +195,10 @@ describe("Play with the legacy client in serve mode", () => {
     expect(record.args).toHaveLength(18);
     expect(record.cwd).toBe(gameDir);
 
+    // The assets were fetched before the game started, and the logging configuration that keeps the client's
+    // log4j from resolving lookups in chat (Log4Shell) is on its command line though the fixed one lists none.
+    await expectAssetsInPlace(game.mirror, "1.8.9", gameDir);
+    const logArgument = await expectLogConfigInPlace(game.mirror, "1.8.9", gameDir);
     // The JVM reports "-noverify" in its long form.
     expect(record.jvmArgs.map((a) => (a === "-Xverify:none" ? "-noverify" : a))).toEqual([
       `-Djava.library.path=${places.nativesDir}`,
@@ -196,6 +208,7 @@ describe("Play with the legacy client in serve mode", () => {
       "-XX:+ParallelRefProcEnabled",
       "-XX:-TieredCompilation",
       "-noverify",
+      logArgument,
     ]);
     expect(record.properties["java.library.path"]).toBe(places.nativesDir);
     // Every library in description order, the client jar last; the jars of other systems left out.
@@ -211,6 +224,7 @@ describe("Play with the legacy client in serve mode", () => {
     const log = await fsp.readFile(places.launchLog, "utf8");
     expect(log).toMatch(/^=== Launch \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===\n/);
     expect(log).toContain(`\nArgs: -Djava.library.path=${places.nativesDir} -Xmx2G`);
+    expect(log).toContain(` -noverify ${logArgument} -cp `);
     expect(log).toContain(` ${STANDIN_MAIN_CLASS} --username ${PLAYER} `);
 
     await fsp.writeFile(game.release, "");

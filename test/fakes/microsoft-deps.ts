@@ -4,9 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { createMemoryLogger } from "../../src/core/log";
 import { openSettingsStore } from "../../src/core/settings";
+import { typedSettings } from "../../src/core/settings-keys";
 import { fetchHttpClient } from "../../src/core/platform/http";
 import type { SignInWindow } from "../../src/core/identity/auth";
-import type { IdentityDeps } from "../../src/core/identity/account-operations";
+import type { IdentityOptions } from "../../src/core/identity";
 import { openTokenVault, type KeyringFactory } from "../../src/core/identity/token-vault";
 import type { EventName } from "../../src/contract/service";
 import type { AuthFakes } from "./microsoft";
@@ -60,7 +61,7 @@ export function tempDir(prefix = "zarn-identity-"): string {
 }
 
 export interface TestIdentity {
-  deps: IdentityDeps;
+  deps: IdentityOptions;
   log: ReturnType<typeof createMemoryLogger>;
   events: { name: EventName; payload: unknown }[];
   /** The temp folder everything lives under; pass it as `dataDir` again to reopen after a "restart". */
@@ -73,7 +74,7 @@ export interface TestIdentity {
 
 export function makeIdentity(
   fakes: AuthFakes,
-  overrides: Partial<IdentityDeps> & {
+  overrides: Partial<IdentityOptions> & {
     dataDir?: string;
     window?: ReturnType<typeof fakeSignInWindow>;
     /** The credential store the vault opens with; none unless given. */
@@ -89,11 +90,11 @@ export function makeIdentity(
   const window = overrides.window ?? fakeSignInWindow();
   let clock = 1_700_000_000_000;
   const { dataDir: _root, window: _window, keyring, ...rest } = overrides;
-  const deps: IdentityDeps = {
+  const deps: IdentityOptions = {
     http: fetchHttpClient,
     config: { ...fakes.urls, oauthClientId: "00000000402b5328" },
     log,
-    settings: openSettingsStore(dataDir, log),
+    settings: typedSettings(openSettingsStore(dataDir, log), log),
     vault: rest.vault ?? openTokenVault({ dataDir, log, keyring: keyring ?? missingKeyring }),
     folders: { zarnGameDir: (mc) => path.join(zarnRoot, mc) },
     now: () => clock,

@@ -1,4 +1,5 @@
-// Loopback doubles of the Mojang mirror (manifest, version files, client jars, libraries) and Fabric meta and Maven.
+// Loopback doubles of the Mojang mirror (manifest, version files, client jars, libraries, asset indexes and objects,
+// logging configurations) and Fabric meta and Maven.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -6,6 +7,9 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipBuffer } from "../support/zip";
+import { makeAssetIndex, makeLogConfig, type AssetScale, type FakeAssetIndex } from "./mojang-assets";
+
+export type { AssetScale, FakeAssetIndex } from "./mojang-assets";
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures");
 type Json = Record<string, unknown>;
@@ -70,10 +74,18 @@ export interface MirrorFakeOptions {
   libraryJar?: (relPath: string) => Uint8Array | undefined | Promise<Uint8Array | undefined>;
   /** Changes a vanilla description before it is served; its artifacts' addresses and digests are filled in after. */
   editDescription?: (mc: string, json: Json) => void;
+  /** How many asset objects each index holds, and how large they are; "few" by default. */
+  assets?: AssetScale;
 }
 
 export interface MirrorFakes {
-  urls: { mojangMetaUrl: string; mojangLibrariesUrl: string; fabricMetaUrl: string; fabricMavenUrl: string };
+  urls: {
+    mojangMetaUrl: string;
+    mojangLibrariesUrl: string;
+    mojangResourcesUrl: string;
+    fabricMetaUrl: string;
+    fabricMavenUrl: string;
+  };
   baseUrl: string;
   requests: RecordedRequest[];
   faults: { add(rule: FaultRule): void; clear(): void };
@@ -84,8 +96,14 @@ export interface MirrorFakes {
   setLoaderVersions(mc: string, versions: string[] | null): void;
   /** The vanilla description as served (addresses, digests and sizes rewritten). */
   description(mc: string): Json | undefined;
-  /** The bytes served at a pathname (jars), generating them when needed. */
+  /** The bytes served at a pathname (jars, asset objects, logging configurations). */
   bytesAt(pathname: string): Buffer | undefined;
+  /** The asset index a version's description names, as served. */
+  assetIndex(mc: string): FakeAssetIndex | undefined;
+  /** The pathname of an asset object. */
+  assetPath(hash: string): string;
+  /** The logging configuration a version's description names: its file id and bytes. */
+  logConfig(mc: string): { id: string; bytes: Buffer } | undefined;
   /** The most requests this fake has had open at one time (since the last reset). */
   maxInFlight(): number;
   /** Back to the start: no faults, canned answers or loader lists set, the first latency, no requests. */
@@ -139,6 +157,7 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
   const urls = {
     mojangMetaUrl: `${base}/mojang-meta`,
     mojangLibrariesUrl: `${base}/mojang-libraries`,
+    mojangResourcesUrl: `${base}/mojang-resources`,
     fabricMetaUrl: `${base}/fabric-meta`,
     fabricMavenUrl: `${base}/fabric-maven`,
   };
@@ -172,6 +191,47 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
   // Vanilla descriptions, with every artifact's address, digest and size those of the jar served here.
   const served = new Map<string, { json: Json; text: string }>();
   const clientJars = new Map<string, Buffer>();
+  // Asset indexes by id (two versions may name one), their objects by hash, logging configurations by digest.
+  const assetIndexes = new Map<string, FakeAssetIndex>();
+  const indexByDigest = new Map<string, FakeAssetIndex>();
+  const objectIndex = new Map<string, FakeAssetIndex>();
+  const logConfigs = new Map<string, { id: string; bytes: Buffer }>();
+  const publishAssets = (json: Json): void => {
+    const ref = json.assetIndex as Json | undefined;
+    if (ref && typeof ref.id === "string") {
+      let index = assetIndexes.get(ref.id);
+      if (!index) {
+        index = makeAssetIndex(
+          ref.id,
+          {
+            ...(typeof ref.size === "number" && { size: ref.size }),
+            ...(typeof ref.totalSize === "number" && { totalSize: ref.totalSize }),
+          },
+          options.assets ?? "few",
+        );
+        assetIndexes.set(ref.id, index);
+        indexByDigest.set(index.sha1, index);
+        for (const object of Object.values(index.objects)) objectIndex.set(object.hash, index);
+      }
+      Object.assign(ref, {
+        sha1: index.sha1,
+        size: index.size,
+        totalSize: index.totalSize,
+        url: `${urls.mojangMetaUrl}/v1/packages/${index.sha1}/${ref.id}.json`,
+      });
+    }
+    const file = ((json.logging as Json | undefined)?.client as Json | undefined)?.file as Json | undefined;
+    if (file && typeof file.id === "string") {
+      const bytes = makeLogConfig(file.id);
+      const digest = sha1(bytes);
+      logConfigs.set(digest, { id: file.id, bytes });
+      Object.assign(file, {
+        sha1: digest,
+        size: bytes.length,
+        url: `${base}/mojang-data/v1/objects/${digest}/${file.id}`,
+      });
+    }
+  };
   const publish = async (artifact: Json | undefined): Promise<void> => {
     if (!artifact || typeof artifact.path !== "string") return;
     const jar = await jarAt(artifact.path, typeof artifact.size === "number" ? artifact.size : undefined);
@@ -184,6 +244,7 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
       rewriteHosts(JSON.stringify(readJson("mojang", "versions", `${mc}.json`))),
     ) as Json;
     options.editDescription?.(mc, json);
+    publishAssets(json);
     for (const library of (json.libraries as Json[] | undefined) ?? []) {
       const downloads = library.downloads as
         { artifact?: Json; classifiers?: Record<string, Json> } | undefined;
@@ -266,6 +327,15 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     return { body: JSON.stringify(profile), headers: { "content-type": "application/json" } };
   };
 
+  /** Asset objects and logging configurations, by their pathname. */
+  const fileAt = (pathname: string): Buffer | undefined => {
+    let m = /^\/mojang-resources\/([0-9a-f]{2})\/([0-9a-f]{40})$/.exec(pathname);
+    if (m && (m[2] as string).startsWith(m[1] as string))
+      return objectIndex.get(m[2] as string)?.bytesOf(m[2] as string);
+    m = /^\/mojang-data\/v1\/objects\/([0-9a-f]{40})\/[^/]+$/.exec(pathname);
+    return m ? logConfigs.get(m[1] as string)?.bytes : undefined;
+  };
+
   const canned = new Map<string, CannedResponse>();
   const route = async (pathname: string): Promise<CannedResponse> => {
     const fixed = canned.get(pathname);
@@ -279,11 +349,13 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
         ? { body: bytes, headers: { "content-type": "application/java-archive" } }
         : { status: 404, body: "Not Found" };
     if (pathname === "/mojang-meta/mc/game/version_manifest_v2.json") return json(manifestText());
-    let m = /^\/mojang-meta\/v1\/packages\/[0-9a-f]+\/([^/]+)\.json$/.exec(pathname);
+    let m = /^\/mojang-meta\/v1\/packages\/([0-9a-f]+)\/([^/]+)\.json$/.exec(pathname);
     if (m) {
-      const hit = served.get(m[1] as string);
-      return hit ? json(hit.text) : { status: 404, body: "Not Found" };
+      const hit = indexByDigest.get(m[1] as string)?.text ?? served.get(m[2] as string)?.text;
+      return hit !== undefined ? json(hit) : { status: 404, body: "Not Found" };
     }
+    const file = fileAt(pathname);
+    if (file) return { body: file, headers: { "content-type": "application/octet-stream" } };
     m = /^\/mojang-data\/client\/([^/]+)\.jar$/.exec(pathname);
     if (m) return jar(clientJars.get(m[1] as string));
     m = /^\/(?:mojang-libraries|fabric-maven)\/(.+\.jar)$/.exec(pathname);
@@ -416,10 +488,22 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     },
     description: (mc) => served.get(mc)?.json,
     bytesAt: (pathname) => {
+      const file = fileAt(pathname);
+      if (file) return file;
       const m = /^\/(?:mojang-libraries|fabric-maven)\/(.+\.jar)$/.exec(pathname);
       if (m) return jars.get(m[1] as string);
       const c = /^\/mojang-data\/client\/([^/]+)\.jar$/.exec(pathname);
       return c ? clientJars.get(c[1] as string) : undefined;
+    },
+    assetIndex: (mc) => {
+      const id = (served.get(mc)?.json.assetIndex as Json | undefined)?.id;
+      return typeof id === "string" ? assetIndexes.get(id) : undefined;
+    },
+    assetPath: (hash) => `/mojang-resources/${hash.slice(0, 2)}/${hash}`,
+    logConfig: (mc) => {
+      const file = ((served.get(mc)?.json.logging as Json | undefined)?.client as Json | undefined)?.file as
+        Json | undefined;
+      return typeof file?.sha1 === "string" ? logConfigs.get(file.sha1) : undefined;
     },
     maxInFlight: () => maxInFlight,
     resetRequests,

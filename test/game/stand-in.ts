@@ -127,8 +127,11 @@ const legacySchema = z.looseObject({
 });
 export type LegacyVersionJson = z.infer<typeof legacySchema>;
 
-/** A "Zarn.json" made from the real 1.8.9 version description, starting `mainClass` instead of Minecraft. */
-export function legacyVersionJsonFor(mainClass: string): LegacyVersionJson {
-  const base = legacySchema.parse(JSON.parse(fs.readFileSync(LEGACY_FIXTURE, "utf8")));
+/**
+ * A "Zarn.json" made from the real 1.8.9 version description (or from `description`, say the one a mirror serves
+ * with its own addresses), starting `mainClass` instead of Minecraft.
+ */
+export function legacyVersionJsonFor(mainClass: string, description?: unknown): LegacyVersionJson {
+  const base = legacySchema.parse(description ?? JSON.parse(fs.readFileSync(LEGACY_FIXTURE, "utf8")));
   return { ...base, id: "Zarn", mainClass };
 }

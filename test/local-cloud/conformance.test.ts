@@ -364,6 +364,56 @@ describe("commit", () => {
   });
 });
 
+describe("batchGet", () => {
+  it("answers one entry per name, found with the document or missing with the name, each with a read time", async () => {
+    await put(`${run}_batch/a`, { coins: int(5), rank: str("gold") });
+    await put(`${run}_batch/empty`, {});
+    const names = [name(`${run}_batch/nobody`), name(`${run}_batch/a`), name(`${run}_batch/empty`)];
+    const reply = await fsCall("POST", ":batchGet", { documents: names });
+    expect(reply.status).toBe(200);
+    const entries = reply.json as Record<string, unknown>[];
+    expect(entries).toHaveLength(3);
+    // The service may answer in any order: match each entry to its name.
+    const byName = new Map(
+      entries.map((entry) => [
+        (entry.found as { name?: string } | undefined)?.name ?? (entry.missing as string),
+        entry,
+      ]),
+    );
+    expect(byName.get(names[0] as string)).toEqual({ missing: names[0], readTime: anyText });
+    expect(byName.get(names[1] as string)).toEqual({
+      found: {
+        name: names[1],
+        fields: { coins: int(5), rank: str("gold") },
+        createTime: anyText,
+        updateTime: anyText,
+      },
+      readTime: anyText,
+    });
+    expect(byName.get(names[2] as string)?.found).not.toHaveProperty("fields");
+  });
+
+  it("restricts the returned fields with mask.fieldPaths", async () => {
+    await put(`${run}_batch/masked`, { coins: int(5), rank: str("gold") });
+    const reply = await fsCall("POST", ":batchGet", {
+      documents: [name(`${run}_batch/masked`)],
+      mask: { fieldPaths: ["coins"] },
+    });
+    expect((reply.json as { found: { fields: unknown } }[])[0]?.found.fields).toEqual({ coins: int(5) });
+  });
+
+  it.each([
+    [
+      "a name under another database",
+      { documents: [`projects/${CONFORMANCE_PROJECT}/databases/other/documents/a/b`] },
+    ],
+    ["a collection name", { documents: [name(`${run}_batch`)] }],
+    ["an unknown field", { documents: [], names: [] }],
+  ])("refuses %s with the error wrapped in an array", async (_name, body) => {
+    expectError(await fsCall("POST", ":batchGet", body), 400, "INVALID_ARGUMENT", true);
+  });
+});
+
 describe("runQuery", () => {
   const coll = `${run}_q`;
   beforeAll(async () => {

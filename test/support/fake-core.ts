@@ -39,8 +39,8 @@ export interface FakeCore {
 }
 
 /**
- * What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service, and the
- * service addresses of a configuration without overrides.
+ * What a freshly installed core answers: nobody signed in, the legacy build, no mods, no news service, the
+ * service addresses of a configuration without overrides, an empty wallet and a store without configuration.
  */
 export function defaultAnswers(): Answers {
   return {
@@ -55,6 +55,16 @@ export function defaultAnswers(): Answers {
     getServiceAddresses: () => serviceAddresses(loadConfig({})),
     fetchNews: notBuilt("fetchNews"),
     getCoins: () => 0,
+    getOwned: () => [],
+    getRank: () => ({}),
+    getEquippedPet: () => 0,
+    getPlaytimePending: () => ({ pendingMs: 0, hourMs: 3_600_000, rewardCoins: 1000, gameRunning: false }),
+    validateCreatorCode: () => ({ ok: false }),
+    fetchStorePromo: () => ({ enabled: true, slides: [] }),
+    fetchStoreTrending: () => [],
+    fetchStoreNew: () => [],
+    fetchStoreExclusive: () => [],
+    fetchStorePrices: () => ({}),
     accountsList: () => ({ accounts: [], activeId: null }),
     fabricModsMeta: () => ({ gameVersion: "1.21.11", loader: "fabric" }),
     fabricModsList: () => ({ success: true, mods: [] }),

@@ -1,15 +1,12 @@
 // The saved-data scenarios `other-user.ts` runs in a child process; each prints one JSON line of what it saw.
 import crypto from "node:crypto";
 import path from "node:path";
-import {
-  accountsAddOffline,
-  accountsList,
-  type IdentityDeps,
-} from "../../src/core/identity/account-operations";
+import { createIdentity, type IdentityOptions } from "../../src/core/identity";
 import { openTokenVault, vaultWithKey } from "../../src/core/identity/token-vault";
 import { getVersion, setVersion } from "../../src/core/game/selection";
 import { createMemoryLogger } from "../../src/core/log";
 import { openSettingsStore } from "../../src/core/settings";
+import { typedSettings } from "../../src/core/settings-keys";
 
 const failure = (run: () => unknown): string | undefined => {
   try {
@@ -21,7 +18,7 @@ const failure = (run: () => unknown): string | undefined => {
 };
 
 /** Identity wiring that reaches no network: only the offline operations are used. */
-function offlineIdentity(dataDir: string, log: ReturnType<typeof createMemoryLogger>): IdentityDeps {
+function offlineIdentity(dataDir: string, log: ReturnType<typeof createMemoryLogger>): IdentityOptions {
   const nowhere = "http://127.0.0.1:9";
   return {
     http: () => Promise.reject(new Error("no network in this scenario")),
@@ -34,7 +31,7 @@ function offlineIdentity(dataDir: string, log: ReturnType<typeof createMemoryLog
       oauthClientId: "scenario",
     },
     log,
-    settings: openSettingsStore(dataDir, log),
+    settings: typedSettings(openSettingsStore(dataDir, log), log),
     vault: vaultWithKey(crypto.randomBytes(32)),
     folders: { zarnGameDir: (mc) => path.join(dataDir, "game", mc) },
     now: Date.now,
@@ -47,7 +44,7 @@ const scenarios = {
   /** Opens the settings, reads them and makes one change. */
   settings(args: Record<string, string>, log: ReturnType<typeof createMemoryLogger>) {
     const store = openSettingsStore(args.dataDir!, log);
-    const accounts = store.get<unknown>("accounts") ?? null;
+    const accounts = store.get("accounts") ?? null;
     const setError = failure(() => store.set("selectedVersion", "1.21.11"));
     return { accounts, setError: setError ?? null };
   },
@@ -69,11 +66,18 @@ const scenarios = {
   /** Changes the build and adds an account in a data folder the user cannot write to. */
   async readOnly(args: Record<string, string>, log: ReturnType<typeof createMemoryLogger>) {
     const deps = offlineIdentity(args.dataDir!, log);
+    const { handlers } = createIdentity(deps);
     const setError = failure(() => setVersion(deps.settings, "1.21.10"));
     const versionAfter = getVersion(deps.settings);
-    const listBefore = accountsList(deps);
-    const added = await accountsAddOffline(deps, "Alex");
-    return { setError: setError ?? null, versionAfter, listBefore, added, listAfter: accountsList(deps) };
+    const listBefore = handlers.accountsList();
+    const added = await handlers.accountsAddOffline("Alex");
+    return {
+      setError: setError ?? null,
+      versionAfter,
+      listBefore,
+      added,
+      listAfter: handlers.accountsList(),
+    };
   },
 };
 

@@ -92,6 +92,8 @@ export interface OpenScreensOptions {
   /** Adds "?test", which exposes the screens' test hooks on `window.__zarnTest`. */
   testHooks?: boolean;
   viewport?: { width: number; height: number };
+  /** The user's language and number grouping in the page (Chromium's own when absent). */
+  locale?: string;
   /** Picture hosts the page may load from, as the core configures them (avatars, mod icons). */
   cspImageHosts?: string[];
 }
@@ -116,9 +118,12 @@ export function screensUrl(bridge: Pick<BridgeServer, "origin" | "token">, testH
 export async function openPage(
   browser: Browser,
   url: string,
-  options: Pick<OpenScreensOptions, "fakeClock" | "viewport"> = {},
+  options: Pick<OpenScreensOptions, "fakeClock" | "viewport" | "locale"> = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 760 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1200, height: 760 },
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));

@@ -15,6 +15,11 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
+export interface XvfbOptions {
+  /** Xvfb keeps the screen's pixels in this folder as the XWD file "Xvfb_screen0" (for screenshots). */
+  framebufferDir?: string;
+}
+
 function onPath(name: string): string | undefined {
   for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
     const candidate = path.join(folder, name);
@@ -96,11 +101,11 @@ async function windowManagerReady(env: NodeJS.ProcessEnv, openbox: ChildProcess)
  * Starts Xvfb on a free display (it picks the number itself) and openbox on it. A start that fails while the
  * machine is busy (openbox can lose the display to a server still coming up) is tried again on a new display.
  */
-export async function startXvfb(): Promise<XDisplay> {
+export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      return await startXvfbOnce();
+      return await startXvfbOnce(options);
     } catch (error) {
       if (error instanceof Error && error.message.includes(INSTALL_HINT)) throw error;
       lastError = error;
@@ -109,12 +114,12 @@ export async function startXvfb(): Promise<XDisplay> {
   throw lastError;
 }
 
-async function startXvfbOnce(): Promise<XDisplay> {
+async function startXvfbOnce(options: XvfbOptions): Promise<XDisplay> {
   const xvfbPath = required("Xvfb");
   const openboxPath = required("openbox");
-  const xvfb = spawn(xvfbPath, ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+  const framebuffer = options.framebufferDir ? ["-fbdir", options.framebufferDir] : [];
+  const args = ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", ...framebuffer];
+  const xvfb = spawn(xvfbPath, args, { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   let openbox: ChildProcess | undefined;
   try {
     const display = `:${await readDisplayNumber(xvfb)}`;

@@ -23,9 +23,10 @@ export const economyGroup = {
     result: shape<ServiceResult>(),
   }),
   validateCreatorCode: request({ arg: creatorCode, result: z.object({ ok: z.boolean() }) }),
+  /** An empty id, a code not accepted or no purchase to go with it: `success` false without `error`. */
   grantCreatorBonus: request({
     arg: z.object({ uuid: id, code: creatorCode }),
-    result: shape<ServiceResult<{ newBalance: number }>>(),
+    result: shape<ServiceResult<{ newBalance: number }> | { success: false }>(),
   }),
   purchaseRank: request({
     arg: z.object({ uuid: id, rankId: id, newCoins: wholeNumber }),

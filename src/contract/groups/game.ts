@@ -2,10 +2,12 @@
 import { z } from "zod/mini";
 import { buildName } from "../args";
 import { event, request, shape } from "../define";
+import { buildSchema } from "../builds";
 import { javaRuntimeProgressSchema, type LaunchResult, type ServiceResult } from "../records";
 
 export const gameGroup = {
-  getVersion: request({ result: z.string() }),
+  /** The selected build, normalised ("1.18" reads as "1.18.2"); "1.8.9" when none is stored. */
+  getVersion: request({ result: buildSchema }),
   setVersion: request({ arg: buildName, result: z.literal(true) }),
   /** Absent, or anything but a version text, asks about the selected build. */
   fabricStatus: request({ arg: z.optional(buildName), result: z.boolean(), fallback: () => undefined }),

@@ -40,6 +40,8 @@ export const identityGroup = {
   accountsDeviceCode: request({
     result: shape<ServiceResult<{ userCode: string; verificationUri: string; expiresInSec: number }>>(),
   }),
+  /** Ends the Microsoft sign-in under way (a device code or the popup); true when there was one. */
+  accountsCancelSignIn: request({ result: z.boolean() }),
   onAccountsChanged: event(accountsListSchema),
   onAccountsOpen: event(z.enum(["add-offline", "manage"])),
 };

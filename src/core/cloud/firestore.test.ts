@@ -143,6 +143,20 @@ describe("against the local cloud", () => {
     else await expect(read).rejects.toThrow(error);
   });
 
+  it("reads several documents in one request, in the order asked, a missing one as null", async () => {
+    const wallet = client("firebase");
+    await wallet.replaceDocument("players/bg1", { coins: fsInt(1) });
+    await wallet.replaceDocument("players/bg%203", { coins: fsInt(3) });
+    const before = requests.length;
+    const docs = await wallet.batchGet(["players/bg%203", "players/bg2", "players/bg1"]);
+    expect(requests.length - before).toBe(1);
+    expect(docs.map((doc) => doc && [docIdOf(doc.name), readInt(doc.fields, "coins")])).toEqual([
+      ["bg 3", 3],
+      null,
+      ["bg1", 1],
+    ]);
+  });
+
   it("lists an empty collection as no documents and follows page tokens", async () => {
     const fs_ = client("friends");
     expect(await fs_.listDocuments("friendRequests/none/incoming")).toEqual({ documents: [] });
@@ -358,6 +372,30 @@ describe("response rules per module", () => {
       await expect(call(client)).rejects.toThrow(new RegExp(`^${expected.message}$`));
     else await expect(call(client)).resolves.toEqual(expected);
     expect(sent).toHaveLength(1);
+  });
+
+  const root = "projects/p/databases/(default)/documents";
+  it.each<[string, number, unknown, unknown]>([
+    [
+      "entries in another order than asked",
+      200,
+      [{ missing: `${root}/players/b` }, { found: { name: `${root}/players/a`, fields: {} } }],
+      [{ name: `${root}/players/a`, fields: {} }, null],
+    ],
+    [
+      "an answer that leaves a name out",
+      200,
+      [{ missing: `${root}/players/a` }],
+      /no answer for .*players\/b/,
+    ],
+    ["an error entry in the list", 200, [{ error: { code: 409, message: "aborted" } }], /aborted/],
+    ["an answer that is no list", 200, {}, /not a list/],
+    ["a 404", 404, "gone", /^HTTP 404: "gone"$/],
+  ])("a wallet batchGet with %s", async (_name, status, body, expected) => {
+    const { fs: client } = make("firebase", status, JSON.stringify(body));
+    const read = client.batchGet(["players/a", "players/b"]);
+    if (expected instanceof RegExp) await expect(read).rejects.toThrow(expected);
+    else await expect(read).resolves.toEqual(expected);
   });
 
   it.each<[string, (fs: FirestoreClient) => Promise<unknown>]>([

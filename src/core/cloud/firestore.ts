@@ -1,4 +1,4 @@
-// The cloud document client: addresses and names, the seven request shapes, and each calling module's response rules.
+// The cloud document client: addresses and names, the request shapes (and batchGet), and each calling module's response rules.
 import { STATUS_CODES } from "node:http";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { quoteFieldPath, type FsFields, type FsValue } from "./firestore-values";
@@ -92,6 +92,8 @@ export interface FirestoreClient {
   docUrl(path: string): string;
   resourceName(path: string): string;
   getDocument(path: string): Promise<FirestoreDocument | null>;
+  /** Several documents in one round trip, in the order asked; null for each one that does not exist. */
+  batchGet(paths: readonly string[]): Promise<(FirestoreDocument | null)[]>;
   listDocuments(collectionPath: string, options?: ListOptions): Promise<ListPage>;
   /** Writes only the given fields (mask = their names); other stored fields stay. */
   patchFields(path: string, fields: FsFields): Promise<FirestoreDocument | null>;
@@ -242,6 +244,12 @@ export function createFirestore(deps: FirestoreDeps): FirestoreClient {
       const value = await send("GET", docUrl(path));
       return value === ABSENT ? null : toDocument(value);
     },
+    async batchGet(paths) {
+      if (paths.length === 0) return [];
+      const names = paths.map(resourceName);
+      const value = await send("POST", `${documentsUrl}:batchGet`, { documents: names });
+      return readBatch(names, value);
+    },
     async listDocuments(collectionPath, options = {}) {
       const query = new URLSearchParams();
       if (options.pageSize !== undefined) query.set("pageSize", String(Math.trunc(options.pageSize)));
@@ -304,6 +312,29 @@ export function createFirestore(deps: FirestoreDeps): FirestoreClient {
       };
     },
   };
+}
+
+/**
+ * The service answers one entry per name, `found` or `missing`, in an order of its choosing. An answer that is no
+ * list, carries an error entry, or leaves a name out fails the whole read: a name it did not answer is unknown,
+ * not missing.
+ */
+function readBatch(names: readonly string[], value: unknown): (FirestoreDocument | null)[] {
+  if (!Array.isArray(value)) throw new Error("batchGet: the answer is not a list of documents.");
+  const answered = new Map<string, FirestoreDocument | null>();
+  for (const entry of value as unknown[]) {
+    const record = entry && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
+    if (record.error !== undefined) throw new Error(`batchGet: ${JSON.stringify(record.error)}`);
+    if (record.found && typeof record.found === "object") {
+      const document = toDocument(record.found);
+      answered.set(document.name, document);
+    } else if (typeof record.missing === "string") answered.set(record.missing, null);
+  }
+  return names.map((name) => {
+    const document = answered.get(name);
+    if (document === undefined) throw new Error(`batchGet: no answer for ${name}.`);
+    return document;
+  });
 }
 
 /** Resource names carry the ids as they are, not percent-encoded. */

@@ -1,14 +1,15 @@
 // Game builds and folders: the build texts, the Fabric-version rule and every path of the folder layout.
 import os from "node:os";
 import path from "node:path";
+import { FABRIC_BUILDS, LEGACY_BUILD, type FabricBuild } from "../../contract/builds";
 import type { Env } from "../config";
 
 export const MC_VER_121 = "1.21.11";
 export const MC_VER_1210 = "1.21.10";
 export const MC_VER_118 = "1.18.2";
-export const LEGACY_VERSION = "1.8.9";
-export const FABRIC_VERSIONS = [MC_VER_121, MC_VER_1210, MC_VER_118] as const;
-export type FabricMc = (typeof FABRIC_VERSIONS)[number];
+export const LEGACY_VERSION = LEGACY_BUILD;
+export const FABRIC_VERSIONS = FABRIC_BUILDS;
+export type FabricMc = FabricBuild;
 
 /** The Fabric version a build text stands for, or undefined for the legacy client (and anything unknown). */
 export function normalizeFabricMc(build: string | undefined | null): FabricMc | undefined {

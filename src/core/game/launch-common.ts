@@ -11,6 +11,12 @@ export interface LaunchAccount {
   msaRefreshToken?: string | undefined;
 }
 
+/** A started game: its Java process, and when everything it wrote has reached its launch log. */
+export interface StartedGame {
+  process: ChildProcess;
+  logFlushed: Promise<void>;
+}
+
 export type SpawnGame = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** What both launches need from the outside world. */
@@ -27,6 +33,11 @@ export interface GameLaunchDeps {
   osVersion?: string | undefined;
   /** The class-path separator; the host's by default. */
   pathDelimiter?: string;
+  /**
+   * Checks the build's assets and logging configuration against its description, fetching what is missing or
+   * wrong; answers the JVM arguments they add (the logging configuration's), to go before the main class.
+   */
+  gameFiles(description: unknown, onProgress: (message: string) => void): Promise<string[]>;
 }
 
 /** Fills every ${name} whose value is known in one pass, so inserted values are never read as placeholders. */

@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hostileFiles } from "../../../test/support/files";
 import { createMemoryLogger } from "../log";
-import { attachGameOutput, launchLogFlushed, writeLaunchLogHeader } from "./launch-log";
+import { attachGameOutput, writeLaunchLogHeader } from "./launch-log";
 
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.secret-minecraft-access-token.signature";
 
@@ -39,9 +39,9 @@ describe("launch log", () => {
       `setTimeout(() => { process.stdout.write("${TOKEN.slice(20)}:uuid\\nsecond line\\n"); setTimeout(() => console.error("oops"), 100); }, 100);`,
     ].join("");
     const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "pipe"] });
-    attachGameOutput(child, { logFile, echoTag: "MC", log });
+    const flushed = attachGameOutput(child, { logFile, echoTag: "MC", log });
     await new Promise((resolve) => child.once("close", resolve));
-    await launchLogFlushed(child);
+    await flushed;
 
     const text = await fsp.readFile(logFile, "utf8");
     expect(text).toBe(
@@ -55,12 +55,12 @@ describe("launch log", () => {
     const log = createMemoryLogger();
     log.addSecret(TOKEN);
     const { child, stdout, stderr } = pipes();
-    attachGameOutput(child, { logFile, echoTag: "MC", log });
+    const flushed = attachGameOutput(child, { logFile, echoTag: "MC", log });
     const filler = "x".repeat(300 * 1024);
     stdout.write(filler + TOKEN.slice(0, 10));
     stdout.end(TOKEN.slice(10) + "y");
     stderr.end();
-    await launchLogFlushed(child);
+    await flushed;
     const text = await fsp.readFile(logFile, "utf8");
     expect(text).toBe(`${filler}***y`);
     expect(log.lines.join("")).not.toContain(TOKEN.slice(0, 10));
@@ -71,10 +71,10 @@ describe("launch log", () => {
     const { child, stdout, stderr } = pipes();
     const logFile = path.join(root, "missing-folder", "launch.log");
     writeLaunchLogHeader(logFile, ["=== Launch ==="], log);
-    attachGameOutput(child, { logFile, echoTag: "MC1.18", log });
+    const flushed = attachGameOutput(child, { logFile, echoTag: "MC1.18", log });
     stdout.end("still echoed\n");
     stderr.end();
-    await launchLogFlushed(child);
+    await flushed;
     expect(log.lines).toEqual(["[MC1.18] still echoed"]);
   });
 
@@ -84,10 +84,10 @@ describe("launch log", () => {
     const logFile = path.join(root, "launch.log");
     plant(logFile);
     writeLaunchLogHeader(logFile, ["=== Launch ==="], log);
-    attachGameOutput(child, { logFile, echoTag: "MC", log });
+    const flushed = attachGameOutput(child, { logFile, echoTag: "MC", log });
     stdout.end("game line\n");
     stderr.end();
-    await launchLogFlushed(child);
+    await flushed;
     expect(fs.lstatSync(logFile).isFile()).toBe(true);
     expect(await fsp.readFile(logFile, "utf8")).toBe("=== Launch ===\n\ngame line\n");
   });

@@ -9,13 +9,6 @@ const MAX_PENDING_CHARS = 256 * 1024;
 /** Kept back from such a flush so a token cut at the chunk's end is still masked once its rest arrives. */
 const HOLD_BACK_CHARS = 16 * 1024;
 
-const flushed = new WeakMap<ChildProcess, Promise<void>>();
-
-/** Resolves once everything the game wrote has reached its launch log (at once for a process without one). */
-export function launchLogFlushed(child: ChildProcess): Promise<void> {
-  return flushed.get(child) ?? Promise.resolve();
-}
-
 /** Replaces the launch log with the header lines and an empty line; a failure to write is ignored. */
 export function writeLaunchLogHeader(file: string, lines: readonly string[], log: Logger): void {
   try {
@@ -81,8 +74,12 @@ export interface GameOutputOptions {
 /**
  * Appends the game's standard output and error to the launch log through one buffered stream and echoes each
  * line to the core's own output. Both pipes are read as fast as the game writes, so it never blocks on them.
+ * Answers a promise that settles once everything the game wrote has reached the launch log.
  */
-export function attachGameOutput(child: ChildProcess, { logFile, echoTag, log }: GameOutputOptions): void {
+export function attachGameOutput(
+  child: ChildProcess,
+  { logFile, echoTag, log }: GameOutputOptions,
+): Promise<void> {
   const file = fs.createWriteStream(logFile, { flags: "a" });
   let fileOk = true;
   file.on("error", () => {
@@ -95,7 +92,7 @@ export function attachGameOutput(child: ChildProcess, { logFile, echoTag, log }:
   const mask = (text: string): string => log.mask(text);
   const out = drain(child.stdout, toFile, (line) => line.length > 0 && log.info(echoTag, line), mask);
   const err = drain(child.stderr, toFile, (line) => line.length > 0 && log.warn(echoTag, line), mask);
-  const done = Promise.all([out, err]).then(
+  return Promise.all([out, err]).then(
     () =>
       new Promise<void>((resolve) => {
         if (!fileOk) {
@@ -106,5 +103,4 @@ export function attachGameOutput(child: ChildProcess, { logFile, echoTag, log }:
         file.once("error", () => resolve());
       }),
   );
-  flushed.set(child, done);
 }

@@ -7,6 +7,8 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
+import type { StartedGame } from "./launch-common";
 import { attachGameOutput } from "./launch-log";
 import { createSupervisor, type GameAccount, type SupervisorDeps } from "./supervisor";
 
@@ -18,6 +20,12 @@ class FakeChild extends EventEmitter {
     return true;
   }
 }
+
+/** A fake process handed back as a started game whose launch log is complete. */
+const started = (child: FakeChild): StartedGame => ({
+  process: child as unknown as ChildProcess,
+  logFlushed: Promise.resolve(),
+});
 
 const steve: GameAccount = {
   id: "a1",
@@ -36,7 +44,7 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
   const windowState = { exists: true, minimized: false, focused: 0 };
   const submitted: unknown[] = [];
   const deps: SupervisorDeps = {
-    settings: memorySettingsStore({ profile: steve, ...settings }),
+    settings: typedSettings(memorySettingsStore({ profile: steve, ...settings })),
     log,
     emit: (name, payload) => events.push([name, payload]),
     now: () => clock,
@@ -47,7 +55,7 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
       restore: () => (windowState.minimized = false),
       focus: () => windowState.focused++,
     },
-    activeAccount: () => steve,
+    accountToPlay: async () => steve,
     fabric: {
       isInstalled: async () => true,
       install: async (mc, onProgress) => {
@@ -65,13 +73,13 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
       calls.push("legacy");
       const child = new FakeChild();
       children.push(child);
-      return child as unknown as ChildProcess;
+      return started(child);
     },
     startFabric: async (_account, mc) => {
       calls.push(`fabric ${mc}`);
       const child = new FakeChild();
       children.push(child);
-      return child as unknown as ChildProcess;
+      return started(child);
     },
     crashReports: {
       gather: async () => "log tail",
@@ -107,18 +115,19 @@ afterEach(() => {
 
 describe("launch", () => {
   it("refuses without a profile and while a game runs or is being prepared", async () => {
-    const none = setup({ activeAccount: () => undefined });
+    const none = setup({ accountToPlay: async () => undefined });
     expect(await none.supervisor.launch()).toEqual({ success: false, error: "Not logged in." });
 
     let release!: () => void;
     const slow = setup({
       startLegacy: () =>
         new Promise((resolve) => {
-          release = () => resolve(new FakeChild() as unknown as ChildProcess);
+          release = () => resolve(started(new FakeChild()));
         }),
     });
     const first = slow.supervisor.launch();
     expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     release();
     expect(await first).toEqual({ success: true });
     expect(await slow.supervisor.launch()).toEqual({ success: false, error: "Game is already running." });
@@ -188,18 +197,53 @@ describe("launch", () => {
     expect(t.log.lines).toContain("[Launch] markZarnClient: offline");
   });
 
-  it("starts the game with the renewed account", async () => {
+  it("marks the player present before any installation step and counts playtime only while the game runs", async () => {
+    const calls: string[] = [];
+    const t = setup(
+      {
+        markZarnClient: async () => void calls.push("mark"),
+        playtime: {
+          start: () => void calls.push("playtime start"),
+          stop: () => void calls.push("playtime stop"),
+        },
+        fabric: {
+          isInstalled: async () => false,
+          install: async () => void calls.push("install"),
+          prepareMods: async () => void calls.push("mods"),
+        },
+      },
+      { selectedVersion: "1.21.11" },
+    );
+    expect(await t.supervisor.launch()).toEqual({ success: true });
+    expect(calls).toEqual(["mark", "install", "mods", "playtime start"]);
+    t.children[0]?.emit("exit", 0, null);
+    expect(calls.at(-1)).toBe("playtime stop");
+  });
+
+  it("starts the game with the account identity hands over, and starts nothing when it refuses", async () => {
     const renewed = { ...steve, mcToken: "fresh-token-value" };
-    const started: GameAccount[] = [];
+    const startedWith: GameAccount[] = [];
     const t = setup({
-      renewIfExpiring: async () => renewed,
+      accountToPlay: async () => renewed,
       startLegacy: async (account) => {
-        started.push(account);
-        return new FakeChild() as unknown as ChildProcess;
+        startedWith.push(account);
+        return started(new FakeChild());
       },
     });
     await t.supervisor.launch();
-    expect(started).toEqual([renewed]);
+    expect(startedWith).toEqual([renewed]);
+
+    const refused = setup({
+      accountToPlay: () => Promise.reject(new Error("Sign in again to play.")),
+    });
+    expect(await refused.supervisor.launch()).toEqual({ success: false, error: "Sign in again to play." });
+    expect(refused.calls).toEqual([]);
+    expect(refused.log.lines).toEqual(["[Launcher] Sign in again to play."]);
+    // The refusal leaves no launch half-prepared: the next Play is tried afresh.
+    expect(await refused.supervisor.launch()).toMatchObject({
+      success: false,
+      error: "Sign in again to play.",
+    });
   });
 });
 
@@ -264,12 +308,12 @@ describe("the running game", () => {
       const excerpts: string[] = [];
       const t = setup({
         startLegacy: async () => {
-          attachGameOutput(child as unknown as ChildProcess, {
+          const logFlushed = attachGameOutput(child as unknown as ChildProcess, {
             logFile: launchLog,
             echoTag: "MC",
             log: t.log,
           });
-          return child as unknown as ChildProcess;
+          return { process: child as unknown as ChildProcess, logFlushed };
         },
         crashReports: {
           gather: () => fsp.readFile(launchLog, "utf8").catch(() => ""),
@@ -300,9 +344,10 @@ describe("the running game", () => {
         // As the real launches do: file work first, then the start, then the process is handed back.
         startLegacy: async () => {
           await fsp.writeFile(path.join(root, "yelt-launch.log"), "");
-          return spawn(path.join(root, "no-java", "javaw"), ["-version"], {
+          const child = spawn(path.join(root, "no-java", "javaw"), ["-version"], {
             stdio: ["ignore", "pipe", "pipe"],
           });
+          return { process: child, logFlushed: Promise.resolve() };
         },
       });
       expect(await t.supervisor.launch()).toEqual({ success: true });
@@ -330,11 +375,12 @@ describe("the running game", () => {
     const t = setup({
       startLegacy: () =>
         new Promise((resolve) => {
-          release = () => resolve(child as unknown as ChildProcess);
+          release = () => resolve(started(child));
         }),
     });
     const launching = t.supervisor.launch();
     t.supervisor.shutdown();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     release();
     expect(await launching).toEqual({ success: false, error: "The launcher is closing." });
     expect(child.killed).toBe(true);

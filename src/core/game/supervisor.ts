@@ -4,9 +4,10 @@ import type { LaunchResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { MC_VER_121, normalizeFabricMc, type FabricMc } from "./folders";
-import { launchLogFlushed } from "./launch-log";
+import { fabricVersionFor, selectedBuild } from "./selection";
+import type { LaunchAccount, StartedGame } from "./launch-common";
 import { missingRuntimeFields } from "./java/runtime-need";
 
 export const MINIMIZE_AFTER_START_MS = 1500;
@@ -14,18 +15,10 @@ export const CRASH_REPORT_THROTTLE_MS = 90_000;
 export const CRASH_LOG_TEXT_MAX = 28_000;
 /** How long a crash report waits for the game's last output to reach its launch log. */
 export const CRASH_LOG_FLUSH_WAIT_MS = 5000;
-/** A Microsoft token that expires within this window is renewed before the game starts. */
-export const TOKEN_RENEW_WINDOW_MS = 60 * 60 * 1000;
-
-/** The game's account as the launch code needs it (tokens included; never sent to the screens). */
-export interface GameAccount {
+/** What the game needs of the account it starts with (tokens included; never sent to the screens). */
+export interface GameAccount extends LaunchAccount {
   id: string;
   type: string;
-  uuid: string;
-  username: string;
-  mcToken?: string | undefined;
-  msaRefreshToken?: string | undefined;
-  [field: string]: unknown;
 }
 
 export interface MainWindowControl {
@@ -44,16 +37,17 @@ export interface CrashReportInput {
 }
 
 export interface SupervisorDeps {
-  settings: SettingsStore;
+  settings: Pick<Settings, "get">;
   log: Logger;
   emit: EventBus["emit"];
   now: () => number;
   window: MainWindowControl;
   launcherVersion: string;
-  /** The stored active account with its tokens, or undefined when nobody is signed in. */
-  activeAccount(): GameAccount | undefined;
-  /** Renews a Microsoft account before a launch when its token is about to expire; answers the account to use. */
-  renewIfExpiring?(account: GameAccount): Promise<GameAccount>;
+  /**
+   * The signed-in account to start the game with (renewed first when its token expires soon), or undefined when
+   * nobody is signed in; throws the text to show when that account cannot play.
+   */
+  accountToPlay(): Promise<GameAccount | undefined>;
   markZarnClient?(account: GameAccount): Promise<void>;
   fabric: {
     isInstalled(mc: FabricMc): Promise<boolean>;
@@ -67,8 +61,8 @@ export interface SupervisorDeps {
     stopWatcher(): void;
   };
   /** Downloads what the legacy client lacks (reporting progress), then starts it. */
-  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<ChildProcess>;
-  startFabric(account: GameAccount, mc: FabricMc): Promise<ChildProcess>;
+  startLegacy(account: GameAccount, onProgress: (message: string) => void): Promise<StartedGame>;
+  startFabric(account: GameAccount, mc: FabricMc): Promise<StartedGame>;
   playtime?: { start(): void; stop(): void };
   crashReports?: {
     gather(mc: FabricMc | undefined, limit: number): Promise<string>;
@@ -107,18 +101,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const progress = progressAs("FabricSetup");
 
   /** The launch log once the game's last output is in it, or after a while (a helper may hold the pipes open). */
-  const launchLogSettled = (child: ChildProcess): Promise<void> =>
+  const launchLogSettled = (started: StartedGame): Promise<void> =>
     new Promise((resolve) => {
       const timer = setTimeout(resolve, CRASH_LOG_FLUSH_WAIT_MS);
       timer.unref();
-      void launchLogFlushed(child).then(() => {
+      void started.logFlushed.then(() => {
         clearTimeout(timer);
         resolve();
       });
     });
 
   const crashReportStep = (
-    child: ChildProcess,
+    started: StartedGame,
     exitCode: number | null | undefined,
     profile: GameAccount,
     label: string,
@@ -139,7 +133,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       let excerpt: string;
       try {
         // The process's exit can come before its output has been drained into the launch log.
-        await launchLogSettled(child);
+        await launchLogSettled(started);
         excerpt = await reports.gather(mc, CRASH_LOG_TEXT_MAX);
       } catch (error) {
         log.warn("CrashReport", "Collect failed:", error);
@@ -172,14 +166,15 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   };
 
   const watch = (
-    child: ChildProcess,
+    started: StartedGame,
     profile: GameAccount,
     label: string,
     mc: FabricMc | undefined,
   ): void => {
+    const child = started.process;
     child.once("exit", (code) => {
       log.info("Launcher", `Game exited with code ${code === null ? "none" : String(code)}`);
-      crashReportStep(child, code, profile, label, mc);
+      crashReportStep(started, code, profile, label, mc);
       clearGame(child);
       if (deps.window.exists()) {
         deps.window.restore();
@@ -188,7 +183,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       }
     });
     child.on("error", (error) => {
-      crashReportStep(child, -1, profile, label, mc);
+      crashReportStep(started, -1, profile, label, mc);
       clearGame(child);
       if (deps.window.exists()) deps.emit("onGameClosed", -1);
       log.error("Launcher", "Process error:", error);
@@ -206,11 +201,16 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   return {
     async launch() {
       if (game || preparing) return { success: false, error: "Game is already running." };
-      const stored = deps.activeAccount();
-      if (!stored) return { success: false, error: "Not logged in." };
       preparing = true;
       try {
-        let profile = stored;
+        let profile: GameAccount | undefined;
+        try {
+          profile = await deps.accountToPlay();
+        } catch (error) {
+          log.error("Launcher", failureText(error));
+          return { success: false, error: failureText(error) };
+        }
+        if (!profile) return { success: false, error: "Not logged in." };
         if (profile.uuid && deps.markZarnClient) {
           try {
             await deps.markZarnClient(profile);
@@ -218,23 +218,22 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
             log.warn("Launch", "markZarnClient:", error);
           }
         }
-        const selected = deps.settings.get<string>("selectedVersion", "1.8.9");
-        const mc = normalizeFabricMc(selected);
-        const label = mc ?? selected;
-        let child: ChildProcess;
+        const { build, fabric: mc } = selectedBuild(deps.settings);
+        const label = mc ?? build;
+        let started: StartedGame;
         try {
-          if (deps.renewIfExpiring) profile = await deps.renewIfExpiring(profile);
           if (mc) {
             await prepareFabric(mc, !(await deps.fabric.isInstalled(mc)));
             await deps.switcher.publish(mc);
-            child = await deps.startFabric(profile, mc);
+            started = await deps.startFabric(profile, mc);
           } else {
-            child = await deps.startLegacy(profile, progressAs("Libraries"));
+            started = await deps.startLegacy(profile, progressAs("Libraries"));
           }
         } catch (error) {
           log.error("Launcher", failureText(error));
           return { success: false, error: failureText(error), ...missingRuntimeFields(error) };
         }
+        const child = started.process;
         if (shuttingDown) {
           // The window closed while this launch was being prepared: the game must not outlive the launcher.
           child.kill();
@@ -247,7 +246,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         setTimeout(() => {
           if (game === child && deps.window.exists()) deps.window.minimize();
         }, MINIMIZE_AFTER_START_MS).unref();
-        watch(child, profile, label, mc);
+        watch(started, profile, label, mc);
         deps.playtime?.start();
         return { success: true };
       } finally {
@@ -272,8 +271,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     },
 
     async fabricStatus(version) {
-      const mc =
-        normalizeFabricMc(version) ?? normalizeFabricMc(deps.settings.get<string>("selectedVersion", ""));
+      const mc = fabricVersionFor(deps.settings, version);
       if (!mc) return false;
       return deps.fabric.isInstalled(mc);
     },

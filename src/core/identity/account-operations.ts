@@ -1,29 +1,16 @@
 // The account operations: sign in and out, add, switch and remove accounts, and the in-game switcher's requests.
 import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
-import { NO_SIGN_IN_WINDOW, SIGN_IN_GAVE_UP } from "../../contract/outcomes";
+import { SIGN_IN_GAVE_UP, SIGN_IN_REPLACED } from "../../contract/outcomes";
 import type { LoginResult } from "../../contract/service";
 import type { EventBus } from "../service/events";
 import { normalizeFabricMc, type FabricMc } from "../game/folders";
 import { activeSavedAccountsMc } from "../game/selection";
 import { failureText } from "../log";
 import { publicAccount, type Account } from "./account";
-import {
-  addOrUpdate,
-  clearProfile,
-  getActiveAccount,
-  getProfileAccount,
-  listForRenderer,
-  remove,
-  setActive,
-  storeProfile,
-} from "./accounts";
-import { buildOfflineAccount, loginMicrosoft, type SignInWindow } from "./auth";
-import {
-  completeDeviceSignIn,
-  requestDeviceCode,
-  type DeviceCodeDeps,
-  type DeviceCodePrompt,
-} from "./device-code";
+import { openAccounts, type AccountBook } from "./accounts";
+import { buildOfflineAccount, type SignInWindow } from "./auth";
+import type { DeviceCodeDeps } from "./device-code";
+import type { SignIns } from "./sign-in";
 import {
   writeSavedAccounts,
   writeSessionBlob,
@@ -47,6 +34,8 @@ export interface IdentityHooks {
 
 export interface IdentityDeps extends SwitcherDeps, DeviceCodeDeps {
   signInWindow: SignInWindow;
+  /** The Microsoft sign-in under way, owned by the identity subsystem. */
+  signIns: SignIns;
   emit: EventBus["emit"];
   /** The Minecraft version of the running Fabric game, or undefined when none runs. */
   runningFabricMc?: () => string | undefined;
@@ -69,37 +58,6 @@ export function switcherTargetMc(deps: IdentityDeps): FabricMc {
   return activeSavedAccountsMc(deps.settings, normalizeFabricMc(deps.runningFabricMc?.()));
 }
 
-let pendingDeviceSignIn: { promise: Promise<Account>; controller: AbortController } | undefined;
-
-/** Starts a device-code sign-in (replacing an unfinished one) and answers the code to show. */
-export async function startDeviceSignIn(deps: IdentityDeps): Promise<DeviceCodePrompt> {
-  const grant = await requestDeviceCode(deps);
-  pendingDeviceSignIn?.controller.abort();
-  const controller = new AbortController();
-  const promise = completeDeviceSignIn(deps, grant, controller.signal);
-  promise.catch(() => undefined);
-  pendingDeviceSignIn = { promise, controller };
-  return {
-    userCode: grant.userCode,
-    verificationUri: grant.verificationUri,
-    expiresInSec: grant.expiresInSec,
-  };
-}
-
-/** The Microsoft sign-in: a device-code sign-in already under way, else the sign-in popup. */
-async function signInMicrosoft(deps: IdentityDeps): Promise<Account> {
-  const pending = pendingDeviceSignIn;
-  if (pending) {
-    try {
-      return await pending.promise;
-    } finally {
-      if (pendingDeviceSignIn === pending) pendingDeviceSignIn = undefined;
-    }
-  }
-  if (deps.signInWindow.mode === "serve") throw new Error(NO_SIGN_IN_WINDOW);
-  return loginMicrosoft(deps);
-}
-
 async function markPresence(deps: IdentityDeps, account: Account): Promise<void> {
   if (!account.uuid || !deps.hooks?.markZarnClient) return;
   try {
@@ -109,45 +67,46 @@ async function markPresence(deps: IdentityDeps, account: Account): Promise<void>
   }
 }
 
-function accountsChanged(deps: IdentityDeps): AccountsList {
-  const list = listForRenderer(deps);
-  deps.emit("onAccountsChanged", list);
-  return list;
+/**
+ * Tells the screens the list as it is once the operation's waits are over: a view of its own, since another
+ * operation may have changed the accounts meanwhile and sent its list first. Answers that view.
+ */
+function accountsChanged(deps: IdentityDeps): AccountBook {
+  const book = openAccounts(deps);
+  deps.emit("onAccountsChanged", book.list());
+  return book;
 }
 
-async function swapRunningGame(deps: IdentityDeps, account: Account): Promise<void> {
+async function swapRunningGame(deps: IdentityDeps, account: Account, book: AccountBook): Promise<void> {
   const running = deps.runningFabricMc?.();
-  if (running) await writeSessionBlob(deps, running, account);
+  if (running) await writeSessionBlob(deps, running, account, book);
 }
-
-const profileView = (deps: IdentityDeps): PublicAccount | undefined => {
-  const profile = getProfileAccount(deps);
-  return profile ? publicAccount(profile) : undefined;
-};
 
 export function getProfile(deps: IdentityDeps): PublicAccount | null {
-  return profileView(deps) ?? null;
+  const profile = openAccounts(deps).profile;
+  return profile ? publicAccount(profile) : null;
 }
 
 export function accountsList(deps: IdentityDeps): AccountsList {
-  return listForRenderer(deps);
+  return openAccounts(deps).list();
 }
 
 /** The single-account sign-in of older screens. */
 export async function login(deps: IdentityDeps): Promise<LoginResult> {
   try {
-    const account = await signInMicrosoft(deps);
-    storeProfile(deps, account);
+    const account = await deps.signIns.microsoft();
+    openAccounts(deps).storeProfile(account);
     await markPresence(deps, account);
     const adminState = deps.hooks?.adminState ? await deps.hooks.adminState(account) : NO_ADMIN_STATE;
     deps.emit("onAdminState", { ...adminState, at: deps.now() });
+    const book = openAccounts(deps);
     if (adminState.banned) {
-      clearProfile(deps);
+      book.clearProfile();
       throw new Error(adminState.banReason || "You are banned from this client.");
     }
-    addOrUpdate(deps, account, true);
-    await writeSavedAccounts(deps, switcherTargetMc(deps));
-    const accounts = accountsChanged(deps);
+    book.addOrUpdate(account, true);
+    await writeSavedAccounts(deps, switcherTargetMc(deps), book);
+    const accounts = accountsChanged(deps).list();
     deps.hooks?.adminWatch?.(account);
     return { success: true, profile: publicAccount(account), adminState, accounts };
   } catch (error) {
@@ -157,7 +116,7 @@ export async function login(deps: IdentityDeps): Promise<LoginResult> {
 }
 
 export async function logout(deps: IdentityDeps): Promise<true> {
-  const profile = getProfileAccount(deps);
+  const profile = openAccounts(deps).profile;
   if (profile?.uuid) {
     deps.hooks?.stopHeartbeat?.(profile.uuid).catch(() => undefined);
     try {
@@ -167,27 +126,33 @@ export async function logout(deps: IdentityDeps): Promise<true> {
     }
   }
   deps.hooks?.adminWatch?.(undefined);
-  clearProfile(deps);
+  openAccounts(deps).clearProfile();
   return true;
 }
 
 /** Makes a saved account the active one; with live swap a running Fabric game changes to it. */
-export async function activate(deps: IdentityDeps, id: string, liveSwap: boolean): Promise<Account> {
-  const account = setActive(deps, id);
+export async function activate(
+  deps: IdentityDeps,
+  id: string,
+  liveSwap: boolean,
+): Promise<{ account: Account; book: AccountBook }> {
+  const book = openAccounts(deps);
+  const account = book.setActive(id);
   if (!account) throw new Error("Account not found.");
   await markPresence(deps, account);
-  await writeSavedAccounts(deps, switcherTargetMc(deps));
-  if (liveSwap) await swapRunningGame(deps, account);
-  const active = getProfileAccount(deps) ?? account;
+  await writeSavedAccounts(deps, switcherTargetMc(deps), book);
+  if (liveSwap) await swapRunningGame(deps, account, book);
+  const after = openAccounts(deps);
+  const active = after.profile ?? account;
   deps.hooks?.adminWatch?.(active);
-  accountsChanged(deps);
-  return active;
+  deps.emit("onAccountsChanged", after.list());
+  return { account: active, book: after };
 }
 
 export async function accountsSwitch(deps: IdentityDeps, id: string) {
   try {
-    const account = await activate(deps, id, true);
-    return { success: true as const, profile: publicAccount(account), accounts: listForRenderer(deps) };
+    const { account, book } = await activate(deps, id, true);
+    return { success: true as const, profile: publicAccount(account), accounts: book.list() };
   } catch (error) {
     deps.log.error("Accounts", "switch failed:", error);
     return { success: false as const, error: failureText(error) };
@@ -206,17 +171,18 @@ async function readAdminState(deps: IdentityDeps, account: Account): Promise<Adm
 
 export async function accountsAddMicrosoft(deps: IdentityDeps) {
   try {
-    const account = await signInMicrosoft(deps);
+    const account = await deps.signIns.microsoft();
     const adminState = await readAdminState(deps, account);
     if (adminState?.banned) throw new Error(adminState.banReason || "You are banned from this client.");
-    addOrUpdate(deps, account, true);
+    const book = openAccounts(deps);
+    book.addOrUpdate(account, true);
     await markPresence(deps, account);
-    await writeSavedAccounts(deps, switcherTargetMc(deps));
-    await swapRunningGame(deps, account);
-    const active = getProfileAccount(deps) ?? account;
+    await writeSavedAccounts(deps, switcherTargetMc(deps), book);
+    await swapRunningGame(deps, account, book);
+    const active = openAccounts(deps).profile ?? account;
     deps.hooks?.adminWatch?.(active);
     if (adminState) deps.emit("onAdminState", { ...adminState, at: deps.now() });
-    const accounts = accountsChanged(deps);
+    const accounts = accountsChanged(deps).list();
     return {
       success: true as const,
       profile: publicAccount(active),
@@ -225,7 +191,8 @@ export async function accountsAddMicrosoft(deps: IdentityDeps) {
     };
   } catch (error) {
     const message = failureText(error);
-    if (!SIGN_IN_GAVE_UP.includes(message))
+    if (message === SIGN_IN_REPLACED) deps.log.info("Accounts", message);
+    else if (!SIGN_IN_GAVE_UP.includes(message))
       deps.log.error("Accounts", "add Microsoft account failed:", error);
     return { success: false as const, error: message };
   }
@@ -234,11 +201,12 @@ export async function accountsAddMicrosoft(deps: IdentityDeps) {
 export async function accountsAddOffline(deps: IdentityDeps, name: unknown) {
   try {
     const account = buildOfflineAccount(deps, name);
-    addOrUpdate(deps, account, true);
-    await writeSavedAccounts(deps, switcherTargetMc(deps));
-    await swapRunningGame(deps, account);
+    const book = openAccounts(deps);
+    book.addOrUpdate(account, true);
+    await writeSavedAccounts(deps, switcherTargetMc(deps), book);
+    await swapRunningGame(deps, account, book);
     deps.hooks?.adminWatch?.(account);
-    const accounts = accountsChanged(deps);
+    const accounts = accountsChanged(deps).list();
     return { success: true as const, profile: publicAccount(account), accounts };
   } catch (error) {
     deps.log.error("Accounts", "add offline account failed:", error);
@@ -247,17 +215,18 @@ export async function accountsAddOffline(deps: IdentityDeps, name: unknown) {
 }
 
 export async function accountsRemove(deps: IdentityDeps, id: string) {
-  remove(deps, id);
-  await writeSavedAccounts(deps, switcherTargetMc(deps));
-  deps.hooks?.adminWatch?.(getActiveAccount(deps) ? getProfileAccount(deps) : undefined);
-  const accounts = accountsChanged(deps);
-  const profile = profileView(deps);
-  return { success: true as const, accounts, ...(profile ? { profile } : {}) };
+  const book = openAccounts(deps);
+  book.remove(id);
+  await writeSavedAccounts(deps, switcherTargetMc(deps), book);
+  deps.hooks?.adminWatch?.(book.active ? book.profile : undefined);
+  const after = accountsChanged(deps);
+  const profile = after.profile ? publicAccount(after.profile) : undefined;
+  return { success: true as const, accounts: after.list(), ...(profile ? { profile } : {}) };
 }
 
 export async function accountsDeviceCode(deps: IdentityDeps) {
   try {
-    return { success: true as const, ...(await startDeviceSignIn(deps)) };
+    return { success: true as const, ...(await deps.signIns.startDeviceCode()) };
   } catch (error) {
     deps.log.error("Accounts", "device code sign-in failed:", error);
     return { success: false as const, error: failureText(error) };
@@ -281,19 +250,21 @@ export function switcherRequestHandlers(deps: IdentityDeps, mc: string): Switche
     },
     async onAddMicrosoft() {
       await bringToFront(deps);
-      if (deps.signInWindow.mode === "serve" && !pendingDeviceSignIn) {
+      if (deps.signInWindow.mode === "serve" && !deps.signIns.deviceCodePending()) {
         // Without a sign-in window the player finishes in the account menu, which shows a sign-in code.
         deps.emit("onAccountsOpen", "manage");
         return;
       }
       try {
-        const account = await signInMicrosoft(deps);
-        addOrUpdate(deps, account, true);
+        const account = await deps.signIns.microsoft();
+        const book = openAccounts(deps);
+        book.addOrUpdate(account, true);
         await markPresence(deps, account);
-        await writeSavedAccounts(deps, mc);
-        await writeSessionBlob(deps, mc, account);
-        deps.hooks?.adminWatch?.(getProfileAccount(deps) ?? account);
-        accountsChanged(deps);
+        await writeSavedAccounts(deps, mc, book);
+        await writeSessionBlob(deps, mc, account, book);
+        const after = openAccounts(deps);
+        deps.hooks?.adminWatch?.(after.profile ?? account);
+        deps.emit("onAccountsChanged", after.list());
       } catch (error) {
         deps.log.warn("Accounts", "in-game add Microsoft failed:", error);
       }

@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { AccountType, PublicAccount } from "../../contract/records";
 
 /** One saved account; `mcToken` and `msaRefreshToken` are secrets that never leave the core. */
-export interface Account {
+export type Account = {
   id: string;
   type: AccountType;
   uuid: string;
@@ -16,7 +16,7 @@ export interface Account {
    * back unchanged, so they open again once that key returns; meanwhile the player must sign in again.
    */
   locked?: { mcToken?: string; msaRefreshToken?: string };
-}
+};
 
 const text = z.string().catch("");
 

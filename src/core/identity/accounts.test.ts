@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import {
   fakeSignInWindow,
@@ -15,6 +15,7 @@ import { fetchHttpClient, type HttpClient } from "../platform/http";
 import { writeFileAtomicSync } from "../platform/files";
 import { createMemoryLogger } from "../log";
 import { openSettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import type { Account } from "./account";
 import { NO_ADMIN_STATE } from "./account-operations";
 import {
@@ -26,7 +27,7 @@ import {
   remove,
   saveAccount,
 } from "./accounts";
-import { identityHandlers } from "./handlers";
+import { createIdentity } from ".";
 import { offlineUuid } from "./minecraft-uuid";
 
 let fakes: AuthFakes;
@@ -41,9 +42,21 @@ beforeEach(() => {
 
 const MS_ID = "986dec87b7ec47ff89ff033fdb95c4b5";
 
-function setup(overrides: Parameters<typeof makeIdentity>[1] = {}) {
-  const identity = makeIdentity(fakes, overrides);
-  return { ...identity, handlers: identityHandlers(identity.deps) };
+const running: Array<ReturnType<typeof createIdentity>> = [];
+afterEach(() => {
+  for (const identity of running.splice(0)) identity.shutdown();
+});
+
+/** The identity subsystem over the fakes; with `gameRunning` a Fabric 1.21.11 game is running. */
+function setup(overrides: Parameters<typeof makeIdentity>[1] & { gameRunning?: boolean } = {}) {
+  const { gameRunning, ...rest } = overrides;
+  const identity = makeIdentity(fakes, rest);
+  const subsystem = createIdentity(identity.deps);
+  if (gameRunning) {
+    subsystem.players.switcher.startWatcher("1.21.11");
+    running.push(subsystem);
+  }
+  return { ...identity, subsystem, handlers: subsystem.handlers };
 }
 
 /** The same data folder opened again, as after a restart of the launcher. */
@@ -225,13 +238,13 @@ describe("what a failed write or a late renewal leaves", () => {
   it("a failed add leaves the list as it was, and a later write does not carry it to disk", async () => {
     const root = tempDir();
     let failing = false;
-    const settings = openSettingsStore(path.join(root, "data"), createMemoryLogger(), {
+    const store = openSettingsStore(path.join(root, "data"), createMemoryLogger(), {
       writeFile: (file, text) => {
         if (failing) throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
         writeFileAtomicSync(file, text, { mode: 0o600 });
       },
     });
-    const identity = setup({ dataDir: root, settings });
+    const identity = setup({ dataDir: root, settings: typedSettings(store) });
     await identity.handlers.accountsAddOffline("Steve");
     const before = await identity.handlers.accountsList();
     failing = true;
@@ -255,7 +268,7 @@ describe("what a failed write or a late renewal leaves", () => {
       }
       return fetchHttpClient(request);
     };
-    const identity = setup({ http, runningFabricMc: () => "1.21.11" });
+    const identity = setup({ http, gameRunning: true });
     const { handlers, deps, log } = identity;
     addOrUpdate(deps, { ...savedMicrosoft(), msaRefreshToken: fakes.tokens.msRefresh });
     await handlers.accountsAddOffline("Bob");
@@ -304,8 +317,8 @@ describe("one account per player", () => {
     ["signs in again", (identity) => identity.handlers.accountsAddMicrosoft()],
     ["is renewed for a live swap", (identity, listedId) => identity.handlers.accountsSwitch(listedId)],
   ])("a player kept under a legacy upper-case dashed id who %s stays one account", async (_label, act) => {
-    const identity = setup({ runningFabricMc: () => "1.21.11" });
-    for (const [key, value] of Object.entries(olderLauncher())) identity.deps.settings.set(key, value);
+    const identity = setup({ gameRunning: true });
+    identity.deps.settings.update(olderLauncher());
     ensureMigrated(identity.deps);
     const listed = await identity.handlers.accountsList();
     await act(identity, listed.accounts[0]!.id);
@@ -322,7 +335,7 @@ describe("one account per player", () => {
     deps.settings.set("accounts", [older, { ...older, id: MS_ID, uuid: MS_ID, username: "Renamed" }]);
     ensureMigrated(deps);
     expect(getAccounts(deps)).toEqual([expect.objectContaining({ id: MS_ID, username: "Renamed" })]);
-    expect(deps.settings.get<unknown[]>("accounts")).toHaveLength(1);
+    expect(deps.settings.get("accounts")).toHaveLength(1);
   });
 });
 

@@ -12,8 +12,11 @@ import { sendAuthRequest, type AuthRequestDeps } from "./auth-request";
 /** What the window host offers the sign-in: a popup whose first redirect to `redirectPrefix` it hands back. */
 export interface SignInWindow {
   mode: "window" | "serve";
-  /** Resolves with the first redirect address (caught before it loads); rejects with "Window closed". */
-  openSignInPopup(authorizeUrl: string, redirectPrefix: string): Promise<string>;
+  /**
+   * Resolves with the first redirect address (caught before it loads); rejects with "Window closed". An abort of
+   * `signal` closes the popup.
+   */
+  openSignInPopup(authorizeUrl: string, redirectPrefix: string, signal?: AbortSignal): Promise<string>;
 }
 
 export type AuthConfig = Pick<

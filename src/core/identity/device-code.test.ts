@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import { fakeSignInWindow, makeIdentity } from "../../../test/fakes/microsoft-deps";
-import { identityHandlers } from "./handlers";
+import { AUTH_CANCELLED, NO_SIGN_IN_WINDOW, SIGN_IN_REPLACED } from "../../contract/outcomes";
+import type { SignInWindow } from "./auth";
+import { createIdentity } from ".";
 
 let fakes: AuthFakes;
 beforeAll(async () => {
@@ -12,7 +14,7 @@ afterAll(() => fakes.close());
 function serveIdentity() {
   fakes.requests.length = 0;
   const identity = makeIdentity(fakes, { window: fakeSignInWindow({ mode: "serve" }) });
-  return { ...identity, handlers: identityHandlers(identity.deps) };
+  return { ...identity, handlers: createIdentity(identity.deps).handlers };
 }
 
 describe("device-code sign-in (no sign-in window)", () => {
@@ -78,5 +80,75 @@ describe("device-code sign-in (no sign-in window)", () => {
       error: expect.stringContaining("sign-in code") as string,
     });
     expect(fakes.requests).toEqual([]);
+  });
+});
+
+describe("ending a Microsoft sign-in: Cancel, and a newer sign-in", () => {
+  /** A popup that stays open until its sign-in is ended; it records each popup it closed. */
+  function waitingPopup() {
+    const closed: number[] = [];
+    let opened = 0;
+    const window: SignInWindow = {
+      mode: "window",
+      openSignInPopup: (_url, _prefix, signal) => {
+        const id = ++opened;
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener("abort", () => {
+            closed.push(id);
+            reject(new Error("Window closed"));
+          }),
+        );
+      },
+    };
+    return { window, closed };
+  }
+
+  it("Cancel ends a code sign-in at once: the add answers cancelled, nothing is saved, a second Cancel finds none", async () => {
+    fakes.setBehaviour({ devicePending: 1000, deviceSlowDown: 0, deviceOutcome: "ok" });
+    // The poll waits for ever: only the cancel can end the sign-in.
+    const identity = makeIdentity(fakes, {
+      window: fakeSignInWindow({ mode: "serve" }),
+      sleep: () => new Promise(() => undefined),
+    });
+    const { handlers } = createIdentity(identity.deps);
+    await handlers.accountsDeviceCode();
+    const adding = handlers.accountsAddMicrosoft();
+    expect(handlers.accountsCancelSignIn()).toBe(true);
+    expect(await adding).toEqual({ success: false, error: AUTH_CANCELLED });
+    expect(handlers.accountsCancelSignIn()).toBe(false);
+    expect(await handlers.accountsList()).toEqual({ accounts: [], activeId: null });
+    // With no code under way, the add says how to sign in instead of waiting.
+    expect(await handlers.accountsAddMicrosoft()).toMatchObject({ error: NO_SIGN_IN_WINDOW });
+  });
+
+  it("a second code replaces the first, whose add is told so rather than silently cancelled", async () => {
+    fakes.setBehaviour({ devicePending: 1000, deviceSlowDown: 0, deviceOutcome: "ok" });
+    const identity = makeIdentity(fakes, {
+      window: fakeSignInWindow({ mode: "serve" }),
+      sleep: () => new Promise(() => undefined),
+    });
+    const { handlers } = createIdentity(identity.deps);
+    await handlers.accountsDeviceCode();
+    const first = handlers.accountsAddMicrosoft();
+    await handlers.accountsDeviceCode();
+    expect(await first).toEqual({ success: false, error: SIGN_IN_REPLACED });
+    // The newer one is still under way, and Cancel ends it.
+    const second = handlers.accountsAddMicrosoft();
+    expect(handlers.accountsCancelSignIn()).toBe(true);
+    expect(await second).toEqual({ success: false, error: AUTH_CANCELLED });
+  });
+
+  it("a second popup sign-in closes the first popup and tells its add; Cancel closes the second", async () => {
+    const popup = waitingPopup();
+    const identity = makeIdentity(fakes, { signInWindow: popup.window });
+    const { handlers } = createIdentity(identity.deps);
+    const first = handlers.accountsAddMicrosoft();
+    const second = handlers.accountsAddMicrosoft();
+    expect(await first).toEqual({ success: false, error: SIGN_IN_REPLACED });
+    expect(popup.closed).toEqual([1]);
+    expect(handlers.accountsCancelSignIn()).toBe(true);
+    expect(await second).toEqual({ success: false, error: AUTH_CANCELLED });
+    expect(popup.closed).toEqual([1, 2]);
+    expect(identity.log.lines.filter((line) => line.includes(AUTH_CANCELLED))).toEqual([]);
   });
 });

@@ -13,5 +13,6 @@ export function identityHandlers(deps: ops.IdentityDeps): HandlerGroup<"identity
     accountsSwitch: (id) => ops.accountsSwitch(deps, id),
     accountsRemove: (id) => ops.accountsRemove(deps, id),
     accountsDeviceCode: () => ops.accountsDeviceCode(deps),
+    accountsCancelSignIn: () => deps.signIns.cancel(),
   };
 }

@@ -7,16 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startAuthFakes, type AuthFakes } from "../../../test/fakes/microsoft";
 import { fakeSignInWindow, makeIdentity } from "../../../test/fakes/microsoft-deps";
 import type { Account } from "./account";
-import { switcherRequestHandlers, type IdentityDeps } from "./account-operations";
 import { addOrUpdate, getAccounts } from "./accounts";
-import { identityHandlers } from "./handlers";
+import { createIdentity, type Identity, type IdentityOptions } from ".";
 import {
   REQUEST_FILE,
   SAVED_ACCOUNTS_FILE,
   SESSION_FILE,
-  startRequestWatcher,
-  stopRequestWatcher,
+  watchRequests,
   writeLauncherCopy,
+  type RequestWatcher,
   type SwitcherRequestHandlers,
 } from "./switcher-bridge";
 
@@ -25,8 +24,12 @@ beforeAll(async () => {
   fakes = await startAuthFakes();
 });
 afterAll(() => fakes.close());
+const started: Array<Identity | RequestWatcher> = [];
 afterEach(() => {
-  stopRequestWatcher();
+  for (const item of started.splice(0)) {
+    if ("shutdown" in item) item.shutdown();
+    else item.stop();
+  }
   fakes.requests.length = 0;
   fakes.setBehaviour({ token: "ok", hang: [] });
 });
@@ -34,12 +37,21 @@ afterEach(() => {
 const MC = "1.21.11";
 const MS_ID = "986dec87b7ec47ff89ff033fdb95c4b5";
 
-function setup(running: string | null = MC, extra: Partial<IdentityDeps> = {}) {
-  const identity = makeIdentity(fakes, { runningFabricMc: () => running ?? undefined, ...extra });
+/**
+ * The identity subsystem over temp folders. `startGame` is what the game does when a Fabric 1.21.11 game starts:
+ * identity then answers its requests and swaps it on account changes. `watch` answers them with test handlers.
+ */
+function setup(extra: Partial<IdentityOptions> = {}) {
+  const identity = makeIdentity(fakes, extra);
+  const subsystem = createIdentity(identity.deps);
+  started.push(subsystem);
   const bridge = (mc = MC): string => path.join(identity.zarnRoot, mc, "crosshair");
   const readJson = (name: string, mc = MC): unknown =>
     JSON.parse(fs.readFileSync(path.join(bridge(mc), name), "utf8"));
-  return { ...identity, handlers: identityHandlers(identity.deps), bridge, readJson };
+  const startGame = (): void => subsystem.players.switcher.startWatcher(MC);
+  const watch = (handlers: SwitcherRequestHandlers): void =>
+    void started.push(watchRequests(identity.deps, MC, handlers));
+  return { ...identity, subsystem, handlers: subsystem.handlers, bridge, readJson, startGame, watch };
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
@@ -77,7 +89,7 @@ const storedOffline = (username: string): Account => ({
 
 describe("switcher files", () => {
   it("with 1.8.9 selected and no game running, account changes rewrite the 1.21.11 list and write no session", async () => {
-    const { handlers, deps, readJson, bridge } = setup(null);
+    const { handlers, deps, readJson, bridge } = setup();
     deps.settings.set("selectedVersion", "1.8.9");
     await handlers.accountsAddOffline("Steve");
     expect(readJson(SAVED_ACCOUNTS_FILE)).toEqual({
@@ -98,11 +110,11 @@ describe("switcher files", () => {
 
 describe("request watcher", () => {
   it("answers a switch request present at start: the game gets the offline session with token 0, only the user may read it", async () => {
-    const { deps, bridge, readJson } = setup();
+    const { deps, bridge, readJson, startGame } = setup();
     addOrUpdate(deps, storedOffline("Alex"));
     addOrUpdate(deps, storedOffline("Bob"));
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "offline-alex" }));
-    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    startGame();
     const session = path.join(bridge(), SESSION_FILE);
     await eventually(() => fs.existsSync(session), "session file written");
     expect(readJson(SESSION_FILE)).toEqual({
@@ -119,10 +131,10 @@ describe("request watcher", () => {
   });
 
   it("switching in game to a Microsoft account refreshes its token first and moves it to the end", async () => {
-    const { deps, bridge, readJson, log } = setup();
+    const { deps, bridge, readJson, log, startGame, subsystem } = setup();
     addOrUpdate(deps, storedMicrosoft());
     addOrUpdate(deps, storedOffline("Bob"));
-    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    startGame();
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: MS_ID }));
     await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
     expect(readJson(SESSION_FILE)).toMatchObject({
@@ -131,20 +143,20 @@ describe("request watcher", () => {
       type: "microsoft",
     });
     expect(getAccounts(deps).map((a) => a.id)).toEqual(["offline-bob", MS_ID]);
-    expect(deps.settings.get<{ id: string }>("profile")?.id).toBe(MS_ID);
+    expect(deps.settings.get("profile")?.id).toBe(MS_ID);
     // The game must read its token in the clear; the launcher's own log never shows it.
     log.info("Test", `session ${fakes.tokens.mc}`);
     expect(log.lines.join("\n")).not.toContain(fakes.tokens.mc);
     // Once the game has ended, its token does not stay on disk.
-    stopRequestWatcher();
+    subsystem.players.switcher.stopWatcher();
     expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
   });
 
   it("when the refresh before the swap fails, the stored token is written", async () => {
     fakes.setBehaviour({ token: "fail" });
-    const { deps, bridge, readJson, log } = setup();
+    const { deps, bridge, readJson, log, startGame } = setup();
     addOrUpdate(deps, storedMicrosoft());
-    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    startGame();
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: MS_ID }));
     await eventually(() => fs.existsSync(path.join(bridge(), SESSION_FILE)), "session file written");
     expect(readJson(SESSION_FILE)).toMatchObject({ accessToken: "stored-minecraft-token" });
@@ -161,12 +173,12 @@ describe("request watcher", () => {
     ["a switch whose id is no text", JSON.stringify({ action: "switch_account", account_id: 42 })],
     ["a JSON null", "null"],
   ])("%s is deleted and changes nothing, without a log line", async (_label, text) => {
-    const { deps, bridge, log } = setup();
+    const { deps, bridge, log, startGame } = setup();
     addOrUpdate(deps, storedOffline("Bob"));
     const before = fs.readFileSync(deps.settings.file, "utf8");
     const lines = log.lines.length;
     writeRequest(bridge(), text);
-    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    startGame();
     await eventually(() => !fs.existsSync(path.join(bridge(), REQUEST_FILE)), "request deleted");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fs.readFileSync(deps.settings.file, "utf8")).toBe(before);
@@ -197,7 +209,7 @@ describe("request watcher", () => {
     ],
     ...fifoCase,
   ])("a request file that is %s is removed unread and changes nothing", async (_label, plant) => {
-    const { deps, bridge } = setup();
+    const { deps, bridge, startGame } = setup();
     for (const name of ["Alex", "Bob"])
       addOrUpdate(deps, {
         id: `offline-${name.toLowerCase()}`,
@@ -219,7 +231,7 @@ describe("request watcher", () => {
       }
     };
     try {
-      startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+      startGame();
       await eventually(gone, "request removed");
       expect(deps.settings.get("activeAccountId")).toBe("offline-bob");
       expect(fs.existsSync(path.join(bridge(), SESSION_FILE))).toBe(false);
@@ -232,7 +244,8 @@ describe("request watcher", () => {
 
   it("a switch made while an earlier swap's token refresh runs wins: the late refresh writes no session", async () => {
     fakes.setBehaviour({ hang: ["token"] });
-    const { deps, handlers, readJson } = setup(MC, { requestTimeoutMs: 300 });
+    const { deps, handlers, readJson, startGame } = setup({ requestTimeoutMs: 300 });
+    startGame();
     addOrUpdate(deps, storedMicrosoft());
     addOrUpdate(deps, storedOffline("Bob"));
     const first = handlers.accountsSwitch(MS_ID);
@@ -244,14 +257,10 @@ describe("request watcher", () => {
     expect(deps.settings.get("activeAccountId")).toBe("offline-bob");
   });
 
-  it("add offline and manage open the account menu; a failing handler is logged and the watcher goes on", async () => {
-    const { deps, bridge, events, log } = setup();
+  it("add offline and manage bring the launcher to the front and open the account menu", async () => {
     let fronted = 0;
-    const handlers = switcherRequestHandlers({ ...deps, bringWindowToFront: () => void fronted++ }, MC);
-    startRequestWatcher(deps, MC, {
-      ...handlers,
-      onSwitch: () => Promise.reject(new Error("boom")),
-    } satisfies SwitcherRequestHandlers);
+    const { bridge, events, startGame } = setup({ bringWindowToFront: () => void fronted++ });
+    startGame();
     for (const action of ["add_offline", "manage_accounts"]) {
       writeRequest(bridge(), JSON.stringify({ action }));
       await eventually(() => !fs.existsSync(path.join(bridge(), REQUEST_FILE)), `${action} taken`);
@@ -262,18 +271,29 @@ describe("request watcher", () => {
       { name: "onAccountsOpen", payload: "manage" },
     ]);
     expect(fronted).toBe(2);
+  });
+
+  it("a failing handler is logged and the watcher answers the next request", async () => {
+    const { bridge, log, watch } = setup();
+    const managed: string[] = [];
+    watch({
+      onSwitch: () => Promise.reject(new Error("boom")),
+      onManage: () => void managed.push("manage"),
+    });
     writeRequest(bridge(), JSON.stringify({ action: "switch_account", account_id: "x" }));
     await eventually(() => log.lines.includes("[Accounts] request handler failed: boom"), "failure logged");
+    writeRequest(bridge(), JSON.stringify({ action: "manage_accounts" }));
+    await eventually(() => managed.length === 1, "next request answered");
   });
 
   it.each([
     ["signs in, saves, and swaps the game to the new account", false],
     ["logs a closed sign-in window and changes nothing", true],
   ])("in-game add Microsoft %s", async (_label, userCloses) => {
-    const { deps, bridge, readJson, log, events } = setup(MC, {
+    const { deps, bridge, readJson, log, events, startGame } = setup({
       signInWindow: fakeSignInWindow({ userCloses }),
     });
-    startRequestWatcher(deps, MC, switcherRequestHandlers(deps, MC));
+    startGame();
     writeRequest(bridge(), JSON.stringify({ action: "add_microsoft" }));
     if (userCloses) {
       await eventually(
@@ -293,14 +313,14 @@ describe("request watcher", () => {
   });
 
   it("falls back to polling with a warning when change notifications cannot be set up", async () => {
-    const { deps, bridge, log } = setup(MC, {
+    const { bridge, log, watch } = setup({
       watch: () => {
         throw new Error("ENOSPC: inotify watches exhausted");
       },
       pollMs: 20,
     });
     const seen: string[] = [];
-    startRequestWatcher(deps, MC, { onSwitch: (id) => void seen.push(id) });
+    watch({ onSwitch: (id) => void seen.push(id) });
     expect(log.lines).toEqual(
       expect.arrayContaining([
         "[Accounts] file-change notifications unavailable, polling every 1500 ms: ENOSPC: inotify watches exhausted",
@@ -313,7 +333,7 @@ describe("request watcher", () => {
   it("a request written during a long handler is answered once it ends, without another write or notification", async () => {
     // Notifications come only when the test fires them, so nothing but the watcher's own re-check can answer.
     let notify: (event: string, filename: string | null) => void = () => undefined;
-    const { deps, bridge } = setup(MC, {
+    const { bridge, watch } = setup({
       watch: (_folder, listener) => {
         notify = listener;
         return Object.assign(new EventEmitter(), { close: () => undefined }) as unknown as fs.FSWatcher;
@@ -321,7 +341,7 @@ describe("request watcher", () => {
     });
     let release: () => void = () => undefined;
     const seen: string[] = [];
-    startRequestWatcher(deps, MC, {
+    watch({
       onSwitch: async (id) => {
         seen.push(id);
         if (id === "first") await new Promise<void>((resolve) => (release = resolve));

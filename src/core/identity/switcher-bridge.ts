@@ -6,7 +6,7 @@ import { z } from "zod";
 import { MC_VER_121 } from "../game/folders";
 import { writeFileAtomic } from "../platform/files";
 import type { Account } from "./account";
-import { getAccounts, getActiveId, saveAccount, type AccountStoreDeps } from "./accounts";
+import { openAccounts, type AccountBook, type AccountStoreDeps } from "./accounts";
 import { refreshAccount, type AuthDeps } from "./auth";
 
 export interface SwitcherDeps extends AccountStoreDeps, AuthDeps {
@@ -51,16 +51,20 @@ async function writeBridgeFile(
   await writeFileAtomic(path.join(folder, name), JSON.stringify(value), mode === undefined ? {} : { mode });
 }
 
-/** Publishes the account list (no tokens) for the in-game switcher. */
-export async function writeSavedAccounts(deps: SwitcherDeps, mc?: string): Promise<boolean> {
+/** Publishes the account list (no tokens) for the in-game switcher, as the operation's view of it holds it. */
+export async function writeSavedAccounts(
+  deps: SwitcherDeps,
+  mc?: string,
+  book: Pick<AccountBook, "accounts" | "activeId"> = openAccounts(deps),
+): Promise<boolean> {
   try {
-    const accounts = getAccounts(deps).map((account) => ({
+    const accounts = book.accounts.map((account) => ({
       id: account.id,
       username: account.username,
       uuid: account.uuid,
       type: account.type || "microsoft",
     }));
-    await writeBridgeFile(deps, mc, SAVED_ACCOUNTS_FILE, { active_id: getActiveId(deps) ?? "", accounts });
+    await writeBridgeFile(deps, mc, SAVED_ACCOUNTS_FILE, { active_id: book.activeId ?? "", accounts });
     return true;
   } catch (error) {
     deps.log.warn("Accounts", "writeSavedAccounts:", error);
@@ -76,19 +80,22 @@ export async function writeSessionBlob(
   deps: SwitcherDeps,
   mc: string | undefined,
   account: Account | undefined,
+  book: Pick<AccountBook, "activeId"> = openAccounts(deps),
 ): Promise<boolean> {
   if (!account) return false;
   let record = account;
   if (account.type !== "offline") {
-    const chosen = getActiveId(deps);
+    const chosen = book.activeId;
     try {
       record = await refreshAccount(deps, account);
-      saveAccount(deps, record);
     } catch (error) {
       deps.log.warn("Accounts", "token refresh before swap failed, using stored token:", error);
     }
+    // Read afresh: the accounts may have changed while the refresh ran.
+    const after = openAccounts(deps);
+    if (record !== account) after.save(record);
     // Another account chosen while the refresh ran has written its own session; this one must not win late.
-    if (getActiveId(deps) !== chosen) {
+    if (after.activeId !== chosen) {
       deps.log.info(
         "Accounts",
         `another account was chosen meanwhile, so the game is not swapped to ${account.username}`,
@@ -133,11 +140,10 @@ export async function writeLauncherCopy(deps: SwitcherDeps, mc?: string): Promis
 
 const requestSchema = z.object({ action: z.string(), account_id: z.string().optional().catch(undefined) });
 
-let stopCurrentWatcher: (() => void) | undefined;
-
-export function stopRequestWatcher(): void {
-  stopCurrentWatcher?.();
-  stopCurrentWatcher = undefined;
+/** A running watcher of one build's bridge folder. */
+export interface RequestWatcher {
+  /** Stops answering and deletes the session file: the game it was written for has ended. */
+  stop(): void;
 }
 
 /**
@@ -188,19 +194,18 @@ async function dispatchRequest(text: string, handlers: SwitcherRequestHandlers):
   }
 }
 
-/** Answers the game's requests in one build's bridge folder until stopped; at most one watcher runs. */
-export function startRequestWatcher(
+/** Answers the game's requests in one build's bridge folder until stopped (its owner keeps one at a time). */
+export function watchRequests(
   deps: SwitcherDeps,
   mc: string | undefined,
   handlers: SwitcherRequestHandlers,
-): void {
-  stopRequestWatcher();
+): RequestWatcher {
   let folder: string;
   try {
     folder = dataDir(deps, mc || MC_VER_121);
   } catch (error) {
     deps.log.warn("Accounts", "in-game account requests cannot be answered:", error);
-    return;
+    return { stop: () => undefined };
   }
   const requestFile = path.join(folder, REQUEST_FILE);
   let checking = false;
@@ -254,7 +259,8 @@ export function startRequestWatcher(
   } catch (error) {
     startPolling(error);
   }
-  stopCurrentWatcher = () => {
+  const stop = (): void => {
+    if (stopped) return;
     stopped = true;
     watcher?.close();
     if (poll) clearInterval(poll);
@@ -266,4 +272,5 @@ export function startRequestWatcher(
     }
   };
   trigger();
+  return { stop };
 }

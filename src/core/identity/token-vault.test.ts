@@ -11,7 +11,7 @@ import {
   sharedTempDir,
 } from "../../../test/support/other-user";
 import { createMemoryLogger } from "../log";
-import { KEY_FILE_NAME, openTokenVault, type KeyringFactory } from "./token-vault";
+import { KEY_FILE_NAME, openTokenVault, openTokenVaultOrTemporary, type KeyringFactory } from "./token-vault";
 
 describe("token vault", () => {
   it("keeps its key in the credential store, and a second start opens what the first sealed", () => {
@@ -86,6 +86,21 @@ describe("token vault", () => {
     const before = fs.lstatSync(file);
     expect(() => openTokenVault({ dataDir, log: createMemoryLogger(), keyring: missingKeyring })).toThrow();
     expect(fs.lstatSync(file)).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
+  });
+
+  it("then the launcher starts with a key of this run's own, says why truthfully, and leaves the file", () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, KEY_FILE_NAME);
+    fs.writeFileSync(file, "not a key");
+    const log = createMemoryLogger();
+    const vault = openTokenVaultOrTemporary({ dataDir, log, keyring: missingKeyring });
+    expect(vault.open(vault.seal("a sign-in made now"))).toBe("a sign-in made now");
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /^\[Accounts\] the key that protects saved sign-ins could not be read or stored, so this run uses a key of its own: .*holds no key$/,
+      ),
+    ]);
+    expect(fs.readFileSync(file, "utf8")).toBe("not a key");
   });
 });
 

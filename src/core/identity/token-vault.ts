@@ -162,3 +162,21 @@ export function openTokenVault(deps: VaultDeps): TokenVault {
     return vaultWithKey(key);
   }
 }
+
+/**
+ * The vault for this run: `openTokenVault`, else (no credential store, and no key file that can be read or
+ * written) a key for this run only, so the launcher still starts. Sign-ins made now last until quitting; saved
+ * ones are carried through unopened until their key can be read again.
+ */
+export function openTokenVaultOrTemporary(deps: VaultDeps): TokenVault {
+  try {
+    return openTokenVault(deps);
+  } catch (error) {
+    deps.log.warn(
+      "Accounts",
+      "the key that protects saved sign-ins could not be read or stored, so this run uses a key of its own: sign-ins made now last until you quit, and saved ones wait unopened until their key can be read again:",
+      error,
+    );
+    return vaultWithKey(crypto.randomBytes(32));
+  }
+}

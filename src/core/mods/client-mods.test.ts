@@ -8,6 +8,7 @@ import { startModrinthFake, type ModrinthFake } from "../../../test/fakes/modrin
 import { hostileFiles } from "../../../test/support/files";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import { fetchHttpClient } from "../platform/http";
 import { resolveFolders } from "../game/folders";
 import {
@@ -49,7 +50,7 @@ function makeDeps(
       clientDir: path.join(root, "dev", "client"),
       resourcesDir: path.join(root, "resources"),
     },
-    settings: memorySettingsStore(overrides.settings ?? {}),
+    settings: typedSettings(memorySettingsStore(overrides.settings ?? {})),
     env: overrides.env ?? {},
     log,
     http: fetchHttpClient,

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { getFollowingRedirects, type HttpClient } from "../platform/http";
 import { downloadToFile } from "../platform/download";
 import { copyFileAtomic, fileDigest } from "../platform/files";
@@ -22,7 +22,7 @@ import {
 export interface ClientModsDeps {
   folders: Pick<Folders, "GAME_DIR" | "ZARN_ROOT" | "launcherRoaming" | "zarnGameDir" | "modsDirFor">;
   config: Pick<Config, "fabricMavenUrl" | "clientDir" | "resourcesDir">;
-  settings: Pick<SettingsStore, "get">;
+  settings: Pick<Settings, "get">;
   env: Env;
   log: Logger;
   /** For the ".sha1" that the Fabric Maven publishes beside each jar. */
@@ -159,11 +159,16 @@ async function publishedSha1(http: HttpClient, jarUrl: string): Promise<string |
   }
 }
 
+/**
+ * Puts the build's pinned Fabric API in place: removes one built for another Minecraft version, then downloads
+ * the pinned one when it is missing, unless `download` is false (the start-up leaves that to the background).
+ */
 export async function ensurePinnedFabricApiMod(
   deps: ClientModsDeps,
   modsDir: string,
   mc: string,
   onProgress: SetupProgress = () => {},
+  download = true,
 ): Promise<void> {
   const version = PINNED_FABRIC_API[mc];
   if (version === undefined) return;
@@ -180,6 +185,7 @@ export async function ensurePinnedFabricApiMod(
         deps.log.warn(TAG, `Could not remove Fabric API ${entry.name} ${message(error)}`);
       }
     }
+    if (!download) return;
     const file = pinnedFabricApiFile(version);
     const dest = path.join(modsDir, file);
     if (fs.existsSync(dest)) return;
@@ -306,14 +312,14 @@ export function downloadedUpdateJar(deps: Pick<ClientModsDeps, "folders">): stri
 /** Test mode's jar, then the downloaded update, then the jar shipped with the launcher. */
 export function resolveActiveZarn121Jar(deps: ClientModsDeps): string | undefined {
   try {
-    if (deps.settings.get<unknown>("devMode", false) === true) {
+    if (deps.settings.get("devMode")) {
       const named = envJar(deps.env);
       if (named) {
         deps.log.info(TAG, `Test Mode: using ZARN_FABRIC_JAR: ${named}`);
         return named;
       }
-      const devJar = deps.settings.get<unknown>("devJarPath", "");
-      if (typeof devJar === "string" && devJar.trim() && isFile(devJar.trim())) {
+      const devJar = deps.settings.get("devJarPath");
+      if (devJar.trim() && isFile(devJar.trim())) {
         deps.log.info(TAG, `Test Mode: using local dev jar: ${devJar.trim()}`);
         return devJar.trim();
       }
@@ -334,12 +340,19 @@ export function resolveActiveZarn121Jar(deps: ClientModsDeps): string | undefine
 
 const sha1Of = (file: string): Promise<string | undefined> => fileDigest(file).catch(() => undefined);
 
-/** Prepares one build's mods folder; fails only when the pinned Fabric API cannot be put in place. */
+/** What a folder preparation does about a missing pinned Fabric API. */
+export type FabricApiDownload = "now" | "later";
+
+/**
+ * Prepares one build's mods folder; fails only when the pinned Fabric API cannot be put in place. With "later"
+ * a missing Fabric API is not downloaded: the caller fetches it afterwards (`ensurePinnedFabricApiMod`).
+ */
 export async function installMod(
   deps: ClientModsDeps,
   extraAllowed: readonly string[] = [],
   mc: string = MC_VER_121,
   onProgress: SetupProgress = () => {},
+  fabricApi: FabricApiDownload = "now",
 ): Promise<void> {
   const modsDir = deps.folders.modsDirFor(mc);
   try {
@@ -349,7 +362,7 @@ export async function installMod(
   }
   await migrateFabricApiIfMissing(deps, mc);
   await cleanModsFolder(deps, extraAllowed, mc);
-  await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress);
+  await ensurePinnedFabricApiMod(deps, modsDir, mc, onProgress, fabricApi === "now");
   await keepOneFabricApi(deps, extraAllowed, mc);
   if (mc === MC_VER_118) return;
 
@@ -379,6 +392,7 @@ export async function prepareModsFolder(
   deps: ClientModsDeps & ManifestDeps,
   mc: string,
   onProgress: SetupProgress = () => {},
+  fabricApi: FabricApiDownload = "now",
 ): Promise<void> {
-  await installMod(deps, await getManagedFilenames(deps, mc), mc, onProgress);
+  await installMod(deps, await getManagedFilenames(deps, mc), mc, onProgress, fabricApi);
 }

@@ -14,10 +14,12 @@ import {
 } from "../../../test/fakes/modrinth";
 import { createMemoryLogger } from "../log";
 import { memorySettingsStore } from "../settings";
+import { typedSettings } from "../settings-keys";
 import { fetchHttpClient, HttpTimeoutError } from "../platform/http";
 import { resolveFolders } from "../game/folders";
+import { createBuildQueues } from "./build-queue";
 import { fabricModsHandlers, type FabricModsHandlerDeps } from "./handlers";
-import { fabricModsMcFor } from "./mods-target";
+import { fabricModsMcFromStore } from "./mods-target";
 import { getModProject, installModrinthMod, listModVersions, searchMods } from "./fabric-mods";
 import { getManagedFilenames } from "./mods-manifest";
 
@@ -144,9 +146,11 @@ async function closedPort(): Promise<number> {
 }
 afterAll(() => fake.close());
 
-function setup(selectedVersion?: string): void {
+function setup(selectedVersion?: unknown): void {
   events = [];
-  const settings = memorySettingsStore(selectedVersion === undefined ? {} : { selectedVersion });
+  const settings = typedSettings(
+    memorySettingsStore(selectedVersion === undefined ? {} : { selectedVersion }),
+  );
   deps = {
     http: fetchHttpClient,
     settings,
@@ -154,6 +158,7 @@ function setup(selectedVersion?: string): void {
     config: { modrinthApiUrl: fake.url, websiteUrl: "https://zarnclient.com" },
     log: createMemoryLogger(),
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678),
+    queue: createBuildQueues(),
     emit: (name, payload) => {
       if (name === "onFabricModsProgress") events.push(payload as string);
     },
@@ -197,12 +202,8 @@ describe("mods target version", () => {
     ["1.21", "1.21.11"],
     [42, "1.21.11"],
   ])("selection %j works on %s", async (selected, mc) => {
-    expect(fabricModsMcFor(selected)).toBe(mc);
-    setup(typeof selected === "string" ? selected : undefined);
-    expect(handlers.fabricModsMeta()).toEqual({
-      gameVersion: selected === 42 ? "1.21.11" : mc,
-      loader: "fabric",
-    });
+    setup(selected);
+    expect(handlers.fabricModsMeta()).toEqual({ gameVersion: mc, loader: "fabric" });
   });
 });
 
@@ -237,6 +238,20 @@ describe("reading Modrinth", () => {
       description: "",
       projectType: "mod",
     });
+  });
+
+  it("shows only the 25 hits it asked for when the server sends thousands", async () => {
+    const hits = Array.from({ length: 5000 }, (_, i) => ({
+      project_id: `P${i}`,
+      slug: `mod-${i}`,
+      title: `Mod ${i}`,
+      project_type: "mod",
+    }));
+    fake.setBehaviour({
+      overrides: [{ match: /^\/v2\/search/, status: 200, body: JSON.stringify({ hits }) }],
+    });
+    const result = await handlers.fabricModsSearch("mod");
+    expect(result.hits?.map((h) => h.slug)).toEqual(hits.slice(0, 25).map((h) => h.slug));
   });
 
   it("lists only the Fabric builds for the target version, in the order received", async () => {
@@ -647,7 +662,7 @@ describe("what a browser install may not take", () => {
         { match: "/v2/project/old-api", status: 301, headers: { location: "/v2/project/fabric-api" } },
       ],
     });
-    const mc = fabricModsMcFor(build);
+    const mc = fabricModsMcFromStore(deps.settings);
     // The jars the launcher keeps in the folder; none of them may be replaced.
     const kept: Record<string, string> = { "zarn-1.21.jar": "client" };
     if (mc === "1.21.11") kept[PINNED] = "pinned";

@@ -1,9 +1,11 @@
 // The `fabric-mods` module: Modrinth search, versions and projects, verified installs into a build's mods folder.
 import fsp from "node:fs/promises";
 import type { InstalledMod, ModProject, ModSearchHit, ModVersion } from "../../contract/records";
-import type { SettingsStore } from "../settings";
+import type { Settings } from "../settings-keys";
 import { downloadToFile, fileDigest, TransientDownloadError } from "../platform/download";
 import { isPlainFileName, resolveInside } from "../platform/files";
+import type { FabricMc } from "../game/folders";
+import type { BuildQueues } from "./build-queue";
 import { fabricModsMcFromStore } from "./mods-target";
 import { readManifest, writeManifest, type ManifestDeps } from "./mods-manifest";
 import { browserInstallRefusal, isFabricApiProject } from "./reserved-jars";
@@ -15,6 +17,7 @@ import {
   modrinthUserAgent,
   parseModrinth,
   projectSchema,
+  SEARCH_HITS_LIMIT,
   searchHitSchema,
   searchResultSchema,
   versionFileSchema,
@@ -25,13 +28,15 @@ import {
 } from "./modrinth-api";
 
 export interface FabricModsDeps extends ManifestDeps, ModrinthDeps {
-  settings: Pick<SettingsStore, "get">;
+  settings: Pick<Settings, "get">;
   folders: { launcherRoaming: string; modsDirFor(mc: string): string };
   config: ModrinthDeps["config"] & {
     /** The Modrinth website, for project pages; "https://modrinth.com" when not given. */
     modrinthSiteUrl?: string;
   };
   now?: () => number;
+  /** Each build's manifest is read, changed and written by one operation at a time. */
+  queue: BuildQueues;
 }
 
 /** A fraction of the running download (0 to 1), or a text. */
@@ -49,7 +54,7 @@ export async function searchMods(deps: FabricModsDeps, query: string | undefined
   // The loader stays out of the filter: hits without a Fabric build show up, and their version list says so.
   const params = new URLSearchParams({
     query: typeof query === "string" ? query : "",
-    limit: "25",
+    limit: String(SEARCH_HITS_LIMIT),
     offset: "0",
     facets: JSON.stringify([["project_type:mod"], [`versions:${mc}`]]),
   });
@@ -184,12 +189,25 @@ async function downloadMod(
   }
 }
 
-export async function installModrinthMod(
+/**
+ * Installs one Modrinth version into the mods target build. The whole install runs in the build's queue: the
+ * file name it picks and the manifest it writes both depend on the manifest it read.
+ */
+export function installModrinthMod(
   deps: FabricModsDeps,
   request: { projectId: string; versionId: string },
   onProgress: ModsProgress = () => {},
 ): Promise<{ filename: string; title: string }> {
   const mc = fabricModsMcFromStore(deps.settings);
+  return deps.queue.run(mc, () => installInto(deps, mc, request, onProgress));
+}
+
+async function installInto(
+  deps: FabricModsDeps,
+  mc: FabricMc,
+  request: { projectId: string; versionId: string },
+  onProgress: ModsProgress,
+): Promise<{ filename: string; title: string }> {
   const modsDir = deps.folders.modsDirFor(mc);
   // Refused before any request when the screens already name Fabric API; its ids are checked again below.
   const early = isFabricApiProject([request.projectId])
@@ -277,8 +295,12 @@ export async function listInstalledMods(deps: FabricModsDeps): Promise<Installed
 }
 
 /** Only files named in the manifest can be removed, so this never deletes a file the launcher did not install. */
-export async function removeInstalledMod(deps: FabricModsDeps, filename: string): Promise<void> {
+export function removeInstalledMod(deps: FabricModsDeps, filename: string): Promise<void> {
   const mc = fabricModsMcFromStore(deps.settings);
+  return deps.queue.run(mc, () => removeFrom(deps, mc, filename));
+}
+
+async function removeFrom(deps: FabricModsDeps, mc: FabricMc, filename: string): Promise<void> {
   const manifest = await readManifest(deps, mc);
   const entry = manifest.find((mod) => mod.filename === filename);
   if (!entry || filename.length === 0) throw new Error("Not in list.");

@@ -110,7 +110,14 @@ export const searchHitSchema = z.object({
   icon_url: optionalText,
   project_type: text,
 });
-export const searchResultSchema = z.object({ hits: z.array(z.unknown()).catch([]) });
+/** Hits asked for in one search. A server sending more is not believed: the rest are dropped before parsing. */
+export const SEARCH_HITS_LIMIT = 25;
+export const searchResultSchema = z.object({
+  hits: z
+    .array(z.unknown())
+    .catch([])
+    .transform((hits) => hits.slice(0, SEARCH_HITS_LIMIT)),
+});
 
 export const versionFileSchema = z.object({
   filename: text,

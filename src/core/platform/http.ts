@@ -1,4 +1,5 @@
-// HTTP client of the core: whole-body requests with a time-out, and a redirect-following GET; redirects are explicit.
+// HTTP client of the core: whole-body requests with a time-out and a size cap, and a redirect-following GET;
+// redirects are explicit. Files are streamed by platform/download.ts instead, without this cap.
 
 export interface HttpRequest {
   method?: "GET" | "POST" | "PATCH" | "DELETE" | "PUT";
@@ -21,8 +22,11 @@ export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 10;
+/** The services answer in kilobytes; a body this large is a fault, and reading it on would only fill memory. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export class HttpTimeoutError extends Error {}
+export class HttpBodyTooLargeError extends Error {}
 
 function hostOf(url: string): string {
   try {
@@ -30,6 +34,36 @@ function hostOf(url: string): string {
   } catch {
     return url;
   }
+}
+
+function tooLarge(url: string): HttpBodyTooLargeError {
+  return new HttpBodyTooLargeError(
+    `${hostOf(url)} sent an answer larger than ${MAX_BODY_BYTES / 1024 / 1024} MB, which the launcher does not read. Try again later.`,
+  );
+}
+
+/** The body as text, failing as soon as it passes MAX_BODY_BYTES (announced or as it arrives). */
+async function readCappedText(response: Response, url: string): Promise<string> {
+  if (Number(response.headers.get("content-length")) > MAX_BODY_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge(url);
+  }
+  if (!response.body) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(url);
+    }
+    chunks.push(value);
+  }
+  // Decoded as fetch's text() does: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** The real client: Node's fetch, redirects not followed (status 3xx is answered to the caller). */
@@ -46,7 +80,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     if (request.headers) init.headers = request.headers;
     if (request.body !== undefined) init.body = request.body as NonNullable<RequestInit["body"]>;
     const response = await fetch(request.url, init);
-    const text = await response.text();
+    const text = await readCappedText(response, request.url);
     return { status: response.status, headers: response.headers, url: request.url, text };
   } catch (error) {
     if (controller.signal.aborted) {

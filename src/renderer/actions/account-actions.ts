@@ -127,6 +127,15 @@ export function addMicrosoftWithCode(): Promise<void> {
   return busyWhile(signInWithCode);
 }
 
+/** Ends the code sign-in under way: the waiting add answers "cancelled", and the menu is free again. */
+export async function cancelCodeSignIn(): Promise<void> {
+  try {
+    await launcher.accountsCancelSignIn();
+  } catch (error) {
+    setError(messageOf(error) || "Could not cancel the sign-in.");
+  }
+}
+
 export function addOfflineAccount(rawName: string, onAdded: () => void): Promise<void> {
   const name = rawName.trim();
   if (!name) {

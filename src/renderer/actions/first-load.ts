@@ -9,6 +9,7 @@ import { loadPublishedNews } from "./news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
 import { loadServiceAddresses } from "./service-addresses";
+import { loadPromo, refreshStorePromo } from "./shop";
 import { showSignedIn, showSignedOut } from "./sign-in";
 
 let started = false;
@@ -38,13 +39,14 @@ export async function firstLoad(): Promise<void> {
   const [profile, adminState] = await asked;
   applyAdminState(adminState);
   const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
-  // News may be slow; the build choice does not wait for it.
+  // News and the home page's promotion box may be slow; the build choice does not wait for them.
   void loadPublishedNews();
+  void loadPromo();
   await Promise.all([signedIn, applyStoredBuild()]);
 }
 
 /** Test-only hooks, present only when the page address carries "?test". */
 export function exposeTestHooks(): void {
   if (!new URLSearchParams(globalThis.location.search).has("test")) return;
-  (globalThis as unknown as { __zarnTest?: object }).__zarnTest = { setUpdatePending };
+  (globalThis as unknown as { __zarnTest?: object }).__zarnTest = { setUpdatePending, refreshStorePromo };
 }

@@ -12,6 +12,15 @@ export function hideToast(seq: number): void {
   ui.set((s) => (s.toast.seq === seq ? { toast: { ...s.toast, visible: false } } : {}));
 }
 
+/** Work done inside every page switch, before the new page draws (the store's overlays and its opening). */
+const switchHooks = new Set<(page: PageName) => void>();
+
+/** Answers the function that removes the hook again. */
+export function onPageSwitch(hook: (page: PageName) => void): () => void {
+  switchHooks.add(hook);
+  return () => switchHooks.delete(hook);
+}
+
 export function showPage(page: PageName): void {
   const { updatePending } = ui.get();
   if (updatePending && LOCKED_PAGES.includes(page)) {
@@ -21,6 +30,7 @@ export function showPage(page: PageName): void {
   }
   // Pages redo their own "on show" work (scroll, refresh) when showCount changes while they are current.
   ui.set((s) => ({ page, showCount: s.showCount + 1 }));
+  for (const hook of [...switchHooks]) hook(page);
 }
 
 /** Raised and lifted by the update screens; a locked page that is open gives way to home. */

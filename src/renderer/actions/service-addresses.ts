@@ -1,6 +1,6 @@
 // What the screens do with the core's service addresses: fetch them once, open its sites, build account heads.
 import type { PublicAccount, ServiceAddresses } from "../../contract/records";
-import { crafatarHead } from "../constants";
+import { crafatarHead, mcHeadsAvatar } from "../constants";
 import { launcher } from "../launcher-client";
 import { addresses } from "../state/addresses";
 
@@ -41,4 +41,9 @@ export function accountHeadUrl(
 ): string {
   if (account.skinUrl) return account.skinUrl;
   return services ? crafatarHead(services.pictures.crafatar, account.uuid) : "";
+}
+
+/** A player's avatar on the friends screens; "" while the addresses are not known (no picture then). */
+export function playerAvatarUrl(name: string, services: ServiceAddresses | null): string {
+  return services && name ? mcHeadsAvatar(services.pictures.mcHeads, name) : "";
 }

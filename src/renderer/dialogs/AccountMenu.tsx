@@ -10,6 +10,7 @@ import {
   addMicrosoftAccount,
   addMicrosoftWithCode,
   addOfflineAccount,
+  cancelCodeSignIn,
   closeAccountMenu,
   OFFLINE_NAME_MAX,
   removeAccount,
@@ -76,13 +77,18 @@ function DeviceCodePanel() {
         Open <span className="device-code-uri">{code.verificationUri}</span> and enter this code to sign in:
       </p>
       <p className="device-code-value">{code.userCode}</p>
-      <button
-        type="button"
-        className="secondary-btn"
-        onClick={() => void launcher.openUrl(code.verificationUri).catch(() => false)}
-      >
-        Open
-      </button>
+      <div className="device-code-actions">
+        <button
+          type="button"
+          className="secondary-btn"
+          onClick={() => void launcher.openUrl(code.verificationUri).catch(() => false)}
+        >
+          Open
+        </button>
+        <button type="button" className="secondary-btn" onClick={() => void cancelCodeSignIn()}>
+          Cancel
+        </button>
+      </div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { BuildSelector } from "./BuildMenu";
 import { HomeNewsBox } from "./NewsPage";
 import { Page } from "./Page";
 import { pressPlay } from "../actions/play";
+import { PromoBox } from "./store/PromoSlides";
 
 function PlayButton() {
   const signIn = useStore(session, (s) => s.signIn);
@@ -42,7 +43,7 @@ export function HomePage() {
           <PlayButton />
         </div>
         <div className="home-side">
-          <div className="promo-box" data-testid="promo-box" />
+          <PromoBox />
           <HomeNewsBox />
         </div>
       </div>

@@ -1,16 +1,12 @@
 // The two news displays: the home page's box of the first three posts and the News page of all of them.
-import cover1 from "../assets/news-cycle-1.svg";
-import cover2 from "../assets/news-cycle-2.svg";
-import cover3 from "../assets/news-cycle-3.svg";
+import { NEWS_COVERS } from "../assets/pictures";
 import { HOME_NEWS_COUNT, news, type FeedItem } from "../state/news";
 import { useStore } from "../state/store";
 import { Page } from "./Page";
 
-const COVERS = [cover1, cover2, cover3];
-
 /** A post without a picture gets a built-in cover by its place in the display. */
 const pictureOf = (item: FeedItem, position: number): string =>
-  item.img || (COVERS[position % COVERS.length] as string);
+  item.img || (NEWS_COVERS[position % NEWS_COVERS.length] as string);
 
 // Titles and texts from the cloud are React text, never markup; the picture is only an image source.
 function NewsCard({ item, position, divider }: { item: FeedItem; position: number; divider: boolean }) {

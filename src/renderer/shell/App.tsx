@@ -1,13 +1,19 @@
 // The window's one screen: title bar, sidebar, the content area with its pages and toast, and the overlays.
 import { AccountMenu } from "../dialogs/AccountMenu";
 import { JavaRuntimeDialog } from "../dialogs/JavaRuntimeDialog";
+import { ChatWindow } from "../dialogs/ChatWindow";
+import { FriendsPage } from "../pages/FriendsPage";
 import { HomePage } from "../pages/HomePage";
 import { ModsPage } from "../pages/ModsPage";
 import { NewsPage } from "../pages/NewsPage";
 import { AdminPage } from "../pages/AdminPage";
-import { FriendsPage, StorePage, TestPage } from "../pages/SimplePages";
+import { CheckoutDialog } from "../dialogs/CheckoutDialog";
+import { ProductPage } from "../dialogs/ProductPage";
+import { TestPage } from "../pages/SimplePages";
+import { StorePage } from "../pages/store/StorePage";
 import { VersionsPage } from "../pages/VersionsPage";
 import { Sidebar } from "./Sidebar";
+import { SocialTimers } from "./SocialTimers";
 import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
 
@@ -26,11 +32,15 @@ export function App() {
           <ModsPage />
           <TestPage />
           <AdminPage />
+          <ProductPage />
           <Toast />
         </main>
       </div>
+      <ChatWindow />
       <AccountMenu />
       <JavaRuntimeDialog />
+      <SocialTimers />
+      <CheckoutDialog />
     </div>
   );
 }

@@ -2,11 +2,13 @@
 import coinUrl from "../assets/coin.svg";
 import padlockUrl from "../assets/padlock.svg";
 import { coinText, session } from "../state/session";
+import { shop, sidebarRankLabel } from "../state/shop";
 import { useStore } from "../state/store";
 import { LOCKED_PAGES, ui, type PageName } from "../state/ui";
 import { AccountButton } from "./AccountButton";
 import { showPage } from "../actions/navigation";
 import { openSite } from "../actions/service-addresses";
+import { requestBadgeText } from "../actions/social-texts";
 
 const PAGE_BUTTONS: { page: PageName; label: string }[] = [
   { page: "home", label: "Home" },
@@ -25,7 +27,10 @@ export function Sidebar() {
   const friendRequests = useStore(ui, (s) => s.friendRequestCount);
   const canAccessAdmin = useStore(session, (s) => s.adminState?.canAccessAdmin === true);
   const coins = useStore(session, (s) => s.coins);
-  const rank = useStore(session, (s) => s.rank);
+  const signedIn = useStore(session, (s) => s.signIn !== "logged-out" && !!s.player);
+  const rank = useStore(shop, (s) => s.rank);
+  const rankKnown = useStore(shop, (s) => s.rankKnown);
+  const rankLabel = sidebarRankLabel(signedIn, { rank, rankKnown }, Date.now());
 
   return (
     <nav className="sidebar">
@@ -45,7 +50,7 @@ export function Sidebar() {
               {locked && <img className="nav-lock" data-testid="nav-lock" src={padlockUrl} alt="" />}
               {page === "friends" && friendRequests > 0 && (
                 <span className="nav-badge" data-testid="friends-badge">
-                  {friendRequests}
+                  {requestBadgeText(friendRequests)}
                 </span>
               )}
             </button>
@@ -63,8 +68,8 @@ export function Sidebar() {
           Website
         </button>
         <AccountButton />
-        <div className="rank-label" data-testid="rank-label" hidden={rank === null}>
-          {rank ?? ""}
+        <div className="rank-label" data-testid="rank-label" hidden={rankLabel === null}>
+          {rankLabel ?? ""}
         </div>
       </div>
     </nav>

@@ -1,14 +1,13 @@
 // Who is signed in and what the Play button may do: sign-in state, player, coins, admin state, selected build.
+import { FABRIC_BUILDS, isFabricBuild, LEGACY_BUILD, type Build } from "../../contract/builds";
 import type { AdminState, PublicAccount } from "../../contract/records";
 import { createStore } from "./store";
 
 export type SignInState = "logged-out" | "logged-in" | "launching" | "in-game";
 
-export const BUILD_189 = "1.8.9";
-export const BUILD_11821 = "1.18.2";
-export const BUILD_12111 = "1.21.11";
-export const BUILD_12110 = "1.21.10";
-export const FABRIC_BUILDS: readonly string[] = [BUILD_12111, BUILD_12110, BUILD_11821];
+// The builds as the core names them (one list for both sides).
+export const BUILD_189 = LEGACY_BUILD;
+export const [BUILD_12111, BUILD_12110, BUILD_11821] = FABRIC_BUILDS;
 export const GROUP_121: readonly string[] = [BUILD_12111, BUILD_12110];
 
 export interface Session {
@@ -17,11 +16,9 @@ export interface Session {
   player: PublicAccount | null;
   /** null until the balance has loaded (shown as "—"). */
   coins: number | null;
-  /** null until a rank is known; the sidebar label stays hidden until then. */
-  rank: string | null;
   tierText: string;
   adminState: AdminState | null;
-  selectedBuild: string;
+  selectedBuild: Build;
   fabricReady: boolean;
   /** A missing Fabric build is being installed before the launch. */
   installing: boolean;
@@ -33,7 +30,6 @@ export const session = createStore<Session>({
   signIn: "logged-out",
   player: null,
   coins: null,
-  rank: null,
   tierText: TIER_UNKNOWN,
   adminState: null,
   selectedBuild: BUILD_189,
@@ -41,7 +37,7 @@ export const session = createStore<Session>({
   installing: false,
 });
 
-export const isFabricBuild = (build: string): boolean => FABRIC_BUILDS.includes(build);
+export { isFabricBuild };
 export const isGroup121 = (build: string): boolean => GROUP_121.includes(build);
 
 const BUILD_LABELS: Record<string, string> = {

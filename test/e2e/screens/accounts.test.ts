@@ -245,6 +245,34 @@ describe("account menu", () => {
       expect(core.argsOf("getAdminState").length).toBe(2);
     },
   );
+  it("cancels a code sign-in: the core ends it, the code goes and the menu is usable again without an error", async () => {
+    const core = coreWithAccounts([], null);
+    const signIn = deferred<unknown>();
+    core.answer("accountsDeviceCode", () => ({
+      success: true,
+      userCode: "WXYZ-9876",
+      verificationUri: "https://www.microsoft.com/link",
+      expiresInSec: 900,
+    }));
+    core.answer("accountsAddMicrosoft", () => signIn.promise as never);
+    // As the real core does: the waiting add answers that the sign-in was cancelled.
+    core.answer("accountsCancelSignIn", () => {
+      signIn.resolve({ success: false, error: "Auth cancelled" });
+      return true;
+    });
+    const page = await ui.open(core);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Use a code instead" }).click();
+    await page.getByTestId("device-code").waitFor();
+    await page.getByTestId("device-code").getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => isVisible(page, "[data-testid=device-code]")).toBe(false);
+    expect(core.argsOf("accountsCancelSignIn")).toHaveLength(1);
+    await expect.poll(() => page.locator(".dialog-body").getAttribute("aria-busy")).toBe("false");
+    expect(await isVisible(page, "[data-testid=account-error]")).toBe(false);
+    // The menu answers again: the offline row opens.
+    await page.getByRole("button", { name: "+ Add offline account" }).click();
+    await page.getByPlaceholder("Offline username").waitFor();
+  });
 });
 
 describe("account menu from the keyboard", () => {

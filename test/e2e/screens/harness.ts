@@ -69,3 +69,11 @@ export const text = (page: Page, selector: string): Promise<string> =>
 
 export const isVisible = (page: Page, selector: string): Promise<boolean> =>
   page.locator(selector).first().isVisible();
+
+/**
+ * Stops the page's fake clock a second ahead (it runs with real time until paused), so from then on only `runFor`
+ * moves timers; a busy machine can then not fire a poll between two steps of a test.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}

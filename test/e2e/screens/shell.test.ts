@@ -66,7 +66,7 @@ describe("first load", () => {
 
 describe("page switching", () => {
   const pages: [string, PageName, string][] = [
-    ["Store", "store", "Store"],
+    ["Store", "store", "Shop by category"],
     ["Friends", "friends", "Friends"],
     ["News", "news", "News"],
     ["Versions", "versions", "Versions"],

@@ -29,7 +29,13 @@ export interface StartCoreOptions {
   dataDir?: string;
   /** Wait for this line before answering; the serve-mode address line by default. */
   readyLine?: RegExp;
+  /** Runs the built bundle (dist/core/main.js) with plain node, as `npm start` does, instead of the TypeScript. */
+  bundle?: boolean;
 }
+
+export const CORE_BUNDLE = path.join(ROOT, "dist", "core", "main.js");
+/** The node options of package.json's start script. */
+export const BUNDLE_NODE_OPTIONS = ["--v8-pool-size=1"];
 
 let deadEnd: Promise<string> | undefined;
 
@@ -53,7 +59,10 @@ export const SERVE_LINE = /^\[Launcher\] Open (http:\/\/127\.0\.0\.1:\d+\/#\S+) 
 export async function startCore(options: StartCoreOptions = {}): Promise<CoreProcess> {
   const roaming = options.roaming ?? fs.mkdtempSync(path.join(os.tmpdir(), "zarn roaming "));
   const dataDir = options.dataDir ?? path.join(roaming, "zarn-launcher", "data");
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src", "core", "main.ts")], {
+  const entry = options.bundle
+    ? [...BUNDLE_NODE_OPTIONS, CORE_BUNDLE]
+    : ["--import", "tsx", path.join(ROOT, "src", "core", "main.ts")];
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -62,6 +71,12 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
       ZARN_WINDOW: "none",
       ZARN_MODRINTH_API_URL: "http://127.0.0.1:9",
       ZARN_FABRIC_MAVEN_URL: await deadEndUrl(),
+      // A signed-in look asks for the tier, the add form for names, the friends page for avatars: none of
+      // them may leave the machine.
+      ZARN_MCTIERS_URL: await deadEndUrl(),
+      ZARN_MOJANG_API_URL: await deadEndUrl(),
+      ZARN_MC_SERVICES_URL: await deadEndUrl(),
+      ZARN_MCHEADS_URL: await deadEndUrl(),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

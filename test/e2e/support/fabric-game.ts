@@ -166,10 +166,15 @@ export interface FabricWorld {
   close(): Promise<void>;
 }
 
-/** The Mojang mirror, Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar. */
+/** The Mojang mirror (with its assets), Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar. */
 export async function startFabricWorld(modrinthOptions: ModrinthFakeOptions = {}): Promise<FabricWorld> {
   await buildKnotLoaderJar();
-  const mirror = await startMirrorFakes({ libraryJar: libraryJarFor, editDescription: plantVanillaAsm });
+  // As many asset objects as the real indexes hold (small ones), so an install is request-bound as a real one is.
+  const mirror = await startMirrorFakes({
+    libraryJar: libraryJarFor,
+    editDescription: plantVanillaAsm,
+    assets: "real-count",
+  });
   const modrinth = await startModrinthFake(modrinthOptions);
   const clientDir = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn client files "));
   const zarnJar = await zipBuffer({ "fabric.mod.json": '{"id":"zarn","version":"1.0.0"}' });
@@ -183,6 +188,7 @@ export async function startFabricWorld(modrinthOptions: ModrinthFakeOptions = {}
       ZARN_CLIENT_DIR: clientDir,
       ZARN_MOJANG_META_URL: mirror.urls.mojangMetaUrl,
       ZARN_MOJANG_LIBRARIES_URL: mirror.urls.mojangLibrariesUrl,
+      ZARN_MOJANG_RESOURCES_URL: mirror.urls.mojangResourcesUrl,
       ZARN_FABRIC_META_URL: mirror.urls.fabricMetaUrl,
       // Fabric's own libraries name the mirror's Maven in their profiles; the pinned Fabric API comes from here.
       ZARN_FABRIC_MAVEN_URL: modrinth.mavenUrl,

@@ -24,7 +24,6 @@ import {
 } from "./fabric-launch";
 import { downloadLibraries } from "./library-downloads";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import { mavenRelPath } from "../maven";
 import { hostRuleContext, type RuleContext } from "../rules";
 
@@ -32,7 +31,10 @@ const FIXTURE = path.resolve(
   import.meta.dirname,
   "../../../../test/fixtures/launch/merged-fabric-loader-0.19.3-1.21.11.json",
 );
-const merged: MergedVersion = mergedVersionSchema.parse(JSON.parse(fs.readFileSync(FIXTURE, "utf8")));
+const rawMerged = JSON.parse(fs.readFileSync(FIXTURE, "utf8")) as Record<string, unknown>;
+const merged: MergedVersion = mergedVersionSchema.parse(rawMerged);
+/** What the game-file check answers here: the logging configuration's argument. */
+const LOG_ARG = "-Dlog4j.configurationFile=/game/assets/log_configs/client-1.21.2.xml";
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const steve = { username: "Steve", uuid: offlineUuid("Steve"), mcToken: "0" };
 const MC = "1.21.11";
@@ -94,10 +96,11 @@ function fabricDeps(
       getInstalledLoaderVersion: () => Promise.resolve("0.19.3"),
       syncMergedGameLibraries: (_mc, onProgress) =>
         Promise.resolve(onProgress("All game libraries present.")),
-      getVersionJson: () => Promise.resolve({ ...merged, mainClass: standIn.mainClass }),
+      getVersionJson: () => Promise.resolve({ ...rawMerged, mainClass: standIn.mainClass }),
     },
     cleanModsFolder: () => Promise.reject(new Error("mods folder is locked")),
     findJava: () => Promise.resolve(TEST_JAVA_17),
+    gameFiles: () => Promise.resolve([LOG_ARG]),
     ...overrides,
   } as FabricLaunchDeps & { log: ReturnType<typeof createMemoryLogger> };
 }
@@ -110,12 +113,19 @@ describe("launch121 with the stand-in game on Java 17", () => {
     await fsp.mkdir(path.dirname(paths.clientJar), { recursive: true });
     await fsp.copyFile(standIn.jarPath, paths.clientJar);
     const record = path.join(scratch, `record-${Date.now()}.json`);
-    const deps = fabricDeps(folders, { env: { ...process.env, ...standInEnv({ record }) } });
+    const checked: unknown[] = [];
+    const deps = fabricDeps(folders, {
+      env: { ...process.env, ...standInEnv({ record }) },
+      gameFiles: (description) => (checked.push(description), Promise.resolve([LOG_ARG])),
+    });
 
-    const child = await launch121(steve, MC, deps);
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch121(steve, MC, deps);
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const started = await readStandInRecord(record);
+    // The check saw the whole description (the asset index's address), and its argument ends the JVM's.
+    expect(checked).toEqual([expect.objectContaining({ assetIndex: rawMerged.assetIndex })]);
+    expect(started.jvmArgs.at(-1)).toBe(LOG_ARG);
 
     expect(started.cwd).toBe(folders.zarnGameDir(MC));
     expect(started.args).toEqual([
@@ -212,6 +222,11 @@ describe("launch121 with the stand-in game on Java 17", () => {
       },
       "Could not download or repair Minecraft libraries for 1.21.11: HTTP 503 for https://x/y.jar\n" +
         "Check your internet connection, disk space, and antivirus blocking `%APPDATA%\\.minecraft\\libraries`, or run Fabric setup again from the launcher.",
+    ],
+    [
+      "a failed asset check",
+      { gameFiles: () => Promise.reject(new Error("Could not reach the Minecraft asset server")) },
+      "Could not reach the Minecraft asset server",
     ],
     [
       "no suitable Java",

@@ -1,5 +1,4 @@
 // launch121 (Fabric builds): repair, natives, de-duplicated class path, rule-filtered arguments, launch log, Java process.
-import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -14,6 +13,7 @@ import {
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
+  type StartedGame,
 } from "../launch-common";
 import { hostOsName, mavenParts, mavenRelPath } from "../maven";
 import { extractNativeJar, isHostNativeLibrary, legacyNativeClassifiers, libraryFile } from "../natives";
@@ -258,7 +258,7 @@ export async function launch121(
   account: LaunchAccount,
   mc: FabricMc,
   deps: FabricLaunchDeps,
-): Promise<ChildProcess> {
+): Promise<StartedGame> {
   const { log, folders } = deps;
   log.addSecret(account.mcToken);
   log.addSecret(account.msaRefreshToken);
@@ -280,8 +280,10 @@ export async function launch121(
   } catch (failure) {
     log.warn("Launcher121", "cleanModsFolder failed:", failure);
   }
-  const version = parseMerged(await deps.fabric.getVersionJson(loader, mc), mc);
+  const description = await deps.fabric.getVersionJson(loader, mc);
+  const version = parseMerged(description, mc);
   const javaPath = await deps.findJava(mc);
+  const gameFileArgs = await deps.gameFiles(description, (message) => log.info("FabricSetup", message));
   const paths = fabricPaths(folders, mc);
   const context = hostRuleContext(deps);
 
@@ -313,6 +315,7 @@ export async function launch121(
     "-XX:+ParallelRefProcEnabled",
     "-XX:MaxGCPauseMillis=200",
     ...jvmArgs,
+    ...gameFileArgs,
   ];
   const args = [...beforeClasspath, "-cp", classpath, version.mainClass, ...gameArgs];
 
@@ -339,6 +342,6 @@ export async function launch121(
     env: deps.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  attachGameOutput(child, { logFile: paths.launchLog, echoTag: outputTag(mc), log });
-  return child;
+  const logFlushed = attachGameOutput(child, { logFile: paths.launchLog, echoTag: outputTag(mc), log });
+  return { process: child, logFlushed };
 }

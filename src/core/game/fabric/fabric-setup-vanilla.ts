@@ -5,7 +5,7 @@ import type { Logger } from "../../log";
 import { downloadToFile, fileMatches } from "../../platform/download";
 import { prettyJson, readTextFile, writeFileAtomic } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
-import type { SettingsStore } from "../../settings";
+import type { Settings } from "../../settings-keys";
 import {
   fetchVanillaDescription,
   findManifestEntry,
@@ -24,11 +24,14 @@ const MAX_CONCURRENCY = 32;
 
 export interface FabricSetupDeps {
   http: HttpClient;
-  config: Pick<Config, "mojangMetaUrl" | "mojangLibrariesUrl" | "fabricMetaUrl" | "fabricMavenUrl">;
+  config: Pick<
+    Config,
+    "mojangMetaUrl" | "mojangLibrariesUrl" | "mojangResourcesUrl" | "fabricMetaUrl" | "fabricMavenUrl"
+  >;
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
   /** Read for `downloadConcurrency` (parallel downloads, 8 when unset). */
-  settings?: Pick<SettingsStore, "get">;
+  settings?: Pick<Settings, "get">;
   /** The system whose library rules apply; the running one when not given. */
   platform?: NodeJS.Platform;
   arch?: string;
@@ -48,9 +51,9 @@ export function defaultProgress(deps: FabricSetupDeps): Progress {
 }
 
 export function libraryContext(deps: FabricSetupDeps): LibraryContext {
-  const wanted = Number(deps.settings?.get<unknown>("downloadConcurrency"));
+  const wanted = deps.settings?.get("downloadConcurrency");
   const concurrency =
-    Number.isInteger(wanted) && wanted >= 1
+    wanted !== undefined && Number.isInteger(wanted) && wanted >= 1
       ? Math.min(wanted, MAX_CONCURRENCY)
       : DEFAULT_DOWNLOAD_CONCURRENCY;
   return {
@@ -118,6 +121,17 @@ export async function fetchVanilla(
 
 export async function saveVanilla(base: VanillaBase): Promise<void> {
   if (base.unsaved) await writeFileAtomic(base.jsonPath, prettyJson(base.description));
+}
+
+/** A version's vanilla description: the saved one, else fetched from Mojang (digest-checked) and saved. */
+export async function vanillaDescription(
+  mc: string,
+  onProgress: Progress,
+  deps: FabricSetupDeps,
+): Promise<VersionDescription> {
+  const base = (await loadSavedVanilla(mc, deps)) ?? (await fetchVanilla(mc, onProgress, deps));
+  await saveVanilla(base);
+  return base.description;
 }
 
 /** Downloads the client jar unless a file matching its published digest is already there. */

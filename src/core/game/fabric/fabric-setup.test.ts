@@ -9,6 +9,7 @@ import { startMirrorFakes, type MirrorFault, type MirrorFakes } from "../../../.
 import { createMemoryLogger } from "../../log";
 import { fetchHttpClient } from "../../platform/http";
 import { memorySettingsStore } from "../../settings";
+import { typedSettings } from "../../settings-keys";
 import {
   getInstalledLoaderVersion,
   getVersionJson,
@@ -106,6 +107,21 @@ describe("cold install of 1.21.11", () => {
       (fakes.description("1.21.11") as { downloads: { client: { sha1: string } } }).downloads.client.sha1,
     );
     expect(fs.readFileSync(path.join(versions, "1.21.11", "1.21.11.json"), "utf8")).toMatch(/^\{\n {2}"/);
+    // The build's assets and its logging configuration are part of the install.
+    const assets = path.join(deps.folders.GAME_DIR, "assets");
+    const index = fakes.assetIndex("1.21.11")!;
+    for (const { hash } of Object.values(index.objects)) {
+      expect(sha1Of(path.join(assets, "objects", hash.slice(0, 2), hash))).toBe(hash);
+    }
+    expect(fs.readFileSync(path.join(assets, "log_configs", "client-1.21.2.xml"))).toEqual(
+      fakes.logConfig("1.21.11")!.bytes,
+    );
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        "Downloading logging configuration client-1.21.2.xml...",
+        `Game assets ready (${new Set(Object.values(index.objects).map((o) => o.hash)).size} files).`,
+      ]),
+    );
     expect(fakes.requests.every((r) => r.headers["user-agent"] === "ZarnLauncher/1.0")).toBe(true);
     // Windows and macOS libraries are not fetched on Linux.
     expect(jarRequests().some((p) => p.includes("natives-windows") || p.includes("natives-macos"))).toBe(
@@ -141,11 +157,13 @@ describe("cold install of 1.21.11", () => {
     await installQuietly("1.21.11", deps);
     expect(jarRequests()).toEqual([]);
     expect(fakes.requestsFor("/v2/versions/loader/1.21.11")).toHaveLength(1);
+    // Neither the asset index, nor an asset object, nor the logging configuration is fetched again.
+    expect(fakes.requests.map((r) => r.path).filter((p) => !p.startsWith("/fabric-meta/"))).toEqual([]);
   });
 
   it("honours the downloadConcurrency setting as the bound of parallel downloads", async () => {
     fakes.setLatency(15);
-    const deps = makeDeps({ settings: memorySettingsStore({ downloadConcurrency: 2 }) });
+    const deps = makeDeps({ settings: typedSettings(memorySettingsStore({ downloadConcurrency: 2 })) });
     await installQuietly("1.21.11", deps);
     // Two library lanes plus the client jar's own download.
     expect(fakes.maxInFlight()).toBeLessThanOrEqual(3);
@@ -186,7 +204,11 @@ describe("installed check and loader choice", () => {
     await fsp.writeFile(jsonPath, text);
     await installQuietly("1.21.11", deps);
     expect(await fsp.readFile(jsonPath, "utf8")).toBe(text);
-    expect(fakes.requests.some((r) => r.path.startsWith("/mojang-meta/"))).toBe(false);
+    // Only the asset index the saved description names is fetched from Mojang's metadata service.
+    const indexFile = `/${fakes.assetIndex("1.21.11")!.id}.json`;
+    expect(
+      fakes.requests.filter((r) => r.path.startsWith("/mojang-meta/") && !r.path.endsWith(indexFile)),
+    ).toEqual([]);
     expect((await getVersionJson("1.21.11", deps)).marker).toBe("saved by the official launcher");
   });
 });

@@ -24,6 +24,7 @@ import {
   type VanillaBase,
 } from "./fabric-setup-vanilla";
 import { MC_VER_121 } from "../folders";
+import { gameFilesDeps, prepareGameFiles } from "../game-files";
 import { checkLibraries, downloadLibraries, type Progress } from "./library-downloads";
 
 export type { Progress } from "./library-downloads";
@@ -157,7 +158,8 @@ function settle(task: Promise<void>): Promise<{ error: unknown } | undefined> {
 }
 
 /**
- * Installs the newest stable Fabric loader for a Minecraft version and every library of the merged build.
+ * Installs the newest stable Fabric loader for a Minecraft version, every library of the merged build, its assets
+ * and its logging configuration.
  * The Mojang and Fabric look-ups run side by side and the client jar downloads while the libraries do. The
  * Fabric profile is written only after the vanilla description, so a failed start leaves nothing "installed";
  * a client jar or library that fails later is completed by the repair before launch.
@@ -206,6 +208,7 @@ export async function install(
         : await getVersionJson(mc, deps, loader);
     report(`Downloading game libraries (${merged.libraries.length})... First run may take several minutes.`);
     await downloadLibraries(merged.libraries, report, libraryContext(deps), { strict: true });
+    await prepareGameFiles(merged, report, gameFilesDeps(deps));
     const jarFailure = await clientJar;
     if (jarFailure) throw jarFailure.error;
     report("Fabric installation complete.");
@@ -231,17 +234,4 @@ export async function syncMergedGameLibraries(
   if (check.missing === 0) return;
   report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
   await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
-}
-
-/** The operations bound to their dependencies, in the shape the launch and the supervisor take them. */
-export function bindFabricSetup(deps: FabricSetupDeps) {
-  return {
-    isInstalled: (mc: string) => isInstalled(mc, deps),
-    getInstalledLoaderVersion: (mc: string) => getInstalledLoaderVersion(mc, deps),
-    install: (mc: string, onProgress?: Progress) => install(mc, onProgress, deps),
-    getVersionJson: (loader: string, mc: string) => getVersionJson(mc, deps, loader),
-    syncMergedGameLibraries: (mc: string, onProgress?: Progress) =>
-      syncMergedGameLibraries(mc, onProgress, deps),
-    fabricVersionId,
-  };
 }

@@ -16,7 +16,6 @@ import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "..
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createLogger, createMemoryLogger, type Logger } from "../../log";
 import { resolveFolders, type Folders } from "../folders";
-import { launchLogFlushed } from "../launch-log";
 import {
   buildClasspath,
   buildGameArgs,
@@ -32,6 +31,8 @@ import { legacyPaths } from "./setup";
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const MS_TOKEN = "eyJraWQiOiJhYzg0YSIsImFsZyI6IkhTMjU2In0.minecraft-services-access-token.c2lnbmF0dXJl";
 const offline: LaunchAccount = { username: "Steve", uuid: offlineUuid("Steve"), mcToken: "0" };
+/** What the game-file check answers here: the logging configuration's argument. */
+const LOG_ARG = "-Dlog4j.configurationFile=/game/assets/log_configs/client-1.7.xml";
 
 let scratch: string;
 let standIn: { jarPath: string; mainClass: string };
@@ -83,6 +84,7 @@ function depsFor(folders: Folders, env: Record<string, string>, log: Logger): Le
     platform: process.platform,
     arch: process.arch,
     findJava: () => Promise.resolve(TEST_JAVA_17),
+    gameFiles: () => Promise.resolve([LOG_ARG]),
   };
 }
 
@@ -101,10 +103,20 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const log = createMemoryLogger();
     const paths = legacyPaths(folders.GAME_DIR);
 
-    const child = await launch(offline, depsFor(folders, standInEnv({ record }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const checked: unknown[] = [];
+    const game = await launch(offline, {
+      ...depsFor(folders, standInEnv({ record }), log),
+      gameFiles: (description) => (checked.push(description), Promise.resolve([LOG_ARG])),
+    });
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
+    // The check saw the description's asset index address and logging configuration, not a trimmed copy.
+    const fixture = description as { assetIndex?: unknown; logging?: unknown };
+    expect(fixture.logging).toBeDefined();
+    expect(checked).toEqual([
+      expect.objectContaining({ assetIndex: fixture.assetIndex, logging: fixture.logging }),
+    ]);
     const started = await readStandInRecord(record);
     expect(folders.GAME_DIR).toContain(" ");
     expect(started.cwd).toBe(folders.GAME_DIR);
@@ -129,7 +141,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "msa",
     ]);
     // The JVM reports "-noverify" under its other name.
-    expect(started.jvmArgs.slice(0, 7)).toEqual([
+    expect(started.jvmArgs.slice(0, 8)).toEqual([
       `-Djava.library.path=${paths.nativesDir}`,
       "-Xmx2G",
       "-Xms512M",
@@ -137,6 +149,8 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "-XX:+ParallelRefProcEnabled",
       "-XX:-TieredCompilation",
       "-Xverify:none",
+      // Not in the fixed command line, but the client's log4j needs it (Log4Shell).
+      LOG_ARG,
     ]);
     expect(started.properties["java.class.path"]).toBe(expected.classpath.join(path.delimiter));
     expect(fs.readdirSync(paths.nativesDir).sort()).toEqual([...expected.nativeFiles].sort());
@@ -146,7 +160,7 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       "=== Launch 2026-03-01T12:00:00.000Z ===",
       `Java: ${TEST_JAVA_17}`,
       expect.stringMatching(
-        /^Args: -Djava\.library\.path=.* -XX:-TieredCompilation -noverify -cp .* zarn\.standin\.StandIn --username Steve /,
+        /^Args: -Djava\.library\.path=.* -XX:-TieredCompilation -noverify -Dlog4j\.configurationFile=\S+ -cp .* zarn\.standin\.StandIn --username Steve /,
       ),
       "",
     ]);
@@ -162,6 +176,18 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       ]),
     );
     expect(log.lines.some((line) => line.startsWith("[Classpath] Missing: "))).toBe(false);
+  });
+
+  it("fails with the game-file check's text, starting nothing", async () => {
+    const { folders } = await legacyWorld();
+    let spawned = false;
+    const deps = {
+      ...depsFor(folders, {}, createMemoryLogger()),
+      spawn: () => ((spawned = true), spawn("true")),
+      gameFiles: () => Promise.reject(new Error("Could not reach the Minecraft asset server")),
+    };
+    await expect(launch(offline, deps)).rejects.toThrow("Could not reach the Minecraft asset server");
+    expect(spawned).toBe(false);
   });
 
   it('fails with "Zarn not found." and the path looked for, starting nothing', async () => {
@@ -190,9 +216,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
       mcToken: MS_TOKEN,
       msaRefreshToken: "M.refresh-token-of-alex",
     };
-    const child = await launch(account, depsFor(folders, standInEnv({ record }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(account, depsFor(folders, standInEnv({ record }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
 
     expect((await readStandInRecord(record)).args.slice(0, 4)).toEqual([
       "--accessToken",
@@ -213,9 +239,9 @@ describe("legacy launch with the stand-in game on Java 17", () => {
     const { folders } = await legacyWorld(NO_LIBRARIES);
     let echoed = 0;
     const log = createLogger(() => echoed++);
-    const child = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
-    expect(await exitOf(child)).toBe(0);
-    await launchLogFlushed(child);
+    const game = await launch(offline, depsFor(folders, standInEnv({ stdoutMb: 50 }), log));
+    expect(await exitOf(game.process)).toBe(0);
+    await game.logFlushed;
     const { size } = await fsp.stat(legacyPaths(folders.GAME_DIR).launchLog);
     expect(size).toBeGreaterThan(50 * 1024 * 1024);
     const tail = (await fsp.readFile(legacyPaths(folders.GAME_DIR).launchLog, "utf8")).slice(-200);

@@ -1,5 +1,4 @@
 // launch (legacy 1.8.9 client): natives, class path, JVM and game arguments, launch log and the started Java process.
-import type { ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../../platform/files";
@@ -11,6 +10,7 @@ import {
   fillPlaceholders,
   type GameLaunchDeps,
   type LaunchAccount,
+  type StartedGame,
 } from "../launch-common";
 import { attachGameOutput, writeLaunchLogHeader } from "../launch-log";
 import { hostOsName, mavenRelPath } from "../maven";
@@ -113,7 +113,7 @@ export async function launch(
   account: LaunchAccount,
   deps: LegacyLaunchDeps,
   onProgress: Progress = (message) => deps.log.info(LIBRARIES_TAG, message),
-): Promise<ChildProcess> {
+): Promise<StartedGame> {
   const { log } = deps;
   log.addSecret(account.mcToken);
   log.addSecret(account.msaRefreshToken);
@@ -123,6 +123,9 @@ export async function launch(
   const context = hostRuleContext(deps);
   await ensureLegacyLibraries(version, context, onProgress, { ...deps.libraries, tag: LIBRARIES_TAG });
   const javaPath = await deps.findJava();
+  // The fixed command line below lists no logging configuration; without it the client's log4j 2.0-beta9 resolves
+  // lookups in chat messages (Log4Shell), so it is added all the same.
+  const gameFileArgs = await deps.gameFiles(version, (message) => log.info("Launcher", message));
 
   log.info("Launcher", "Preparing natives...");
   await prepareNatives(version, deps, context);
@@ -136,6 +139,7 @@ export async function launch(
     "-XX:+ParallelRefProcEnabled",
     "-XX:-TieredCompilation",
     "-noverify",
+    ...gameFileArgs,
     "-cp",
     classpath,
     version.mainClass,
@@ -163,6 +167,6 @@ export async function launch(
     env: deps.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
-  return child;
+  const logFlushed = attachGameOutput(child, { logFile: paths.launchLog, echoTag: "MC", log });
+  return { process: child, logFlushed };
 }

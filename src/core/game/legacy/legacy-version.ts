@@ -29,8 +29,10 @@ export type LegacyLibrary = z.infer<typeof legacyLibrarySchema>;
 export const legacyVersionSchema = z.object({
   mainClass: z.string(),
   minecraftArguments: z.string().default(""),
-  assetIndex: z.object({ id: z.string().optional() }).optional(),
+  // Kept whole: the asset index's address and the logging configuration are checked before the launch.
+  assetIndex: z.looseObject({ id: z.string().optional() }).optional(),
   assets: z.string().optional(),
+  logging: z.unknown().optional(),
   libraries: z.array(legacyLibrarySchema).default([]),
 });
 export type LegacyVersion = z.infer<typeof legacyVersionSchema>;

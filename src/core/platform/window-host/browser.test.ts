@@ -1,4 +1,5 @@
 // Tests of finding the browser, its command line, and falling back to serve mode when no window can be opened.
+import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -76,25 +77,79 @@ describe("findBrowser", () => {
 });
 
 describe("browserArgs", () => {
+  const args = (isRoot: boolean, testDebugPort?: number) =>
+    browserArgs({ startUrl: "data:text/html,x", userDataDir: "/d/browser-profile", isRoot, testDebugPort });
+
+  it.each([false, true])(
+    "opens one app page on its own profile, driven over the pipe (as root: %s)",
+    (isRoot) => {
+      expect(args(isRoot)).toEqual(
+        expect.arrayContaining([
+          "--app=data:text/html,x",
+          "--user-data-dir=/d/browser-profile",
+          "--remote-debugging-pipe",
+          "--no-first-run",
+        ]),
+      );
+      // The core sizes the window itself (and keeps it at the minimum); a size on the command line would fight it.
+      expect(args(isRoot).some((a) => a.startsWith("--window-size"))).toBe(false);
+    },
+  );
+
+  it("keeps no spare renderer and starts no GPU process", () => {
+    const features = args(false).find((a) => a.startsWith("--disable-features="));
+    expect(features?.split("=")[1]?.split(",")).toContain("SpareRendererForSitePerProcess");
+    expect(args(false)).toEqual(expect.arrayContaining(["--disable-gpu", "--in-process-gpu"]));
+  });
+
+  it.each([false, true])(
+    "gives each feature list once, as Chromium reads only the last (as root: %s)",
+    (isRoot) => {
+      for (const flag of ["--enable-features=", "--disable-features="])
+        expect(args(isRoot).filter((a) => a.startsWith(flag)).length).toBeLessThanOrEqual(1);
+    },
+  );
+
   it.each([
     [false, []],
     [true, ["--no-sandbox", "--test-type"]],
-  ])("as root %s turns the sandbox off only then", (isRoot, extra) => {
-    const args = browserArgs({ startUrl: "data:text/html,x", userDataDir: "/d/browser-profile", isRoot });
-    expect(args).toEqual([
-      "--app=data:text/html,x",
-      "--user-data-dir=/d/browser-profile",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--disable-blink-features=AutomationControlled",
-      "--remote-debugging-pipe",
-      ...extra,
-    ]);
-    expect(args.some((a) => a.startsWith("--window-size"))).toBe(false);
+  ])("turns the sandbox off only as root (%s)", (isRoot, rootOnly) => {
+    const given = args(isRoot);
+    for (const flag of ["--no-sandbox", "--test-type"])
+      expect(given.includes(flag)).toBe(rootOnly.includes(flag));
+  });
+
+  it.each([
+    [undefined, false],
+    [9333, true],
+  ])("opens a DevTools port only when a test asks (%s)", (port, opened) => {
+    expect(args(false, port).includes("--remote-debugging-port=9333")).toBe(opened);
+    expect(args(false, port).some((a) => a.startsWith("--remote-debugging-port"))).toBe(opened);
+  });
+
+  it("keeps the screens' token off the command line that every local user can read", async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "zarn-args-"));
+    let seen: string[] = [];
+    const spawnRecording = ((_command: string, given: string[], options: SpawnOptions) => {
+      seen = given;
+      return nodeSpawn(process.execPath, ["-e", ""], options);
+    }) as typeof nodeSpawn;
+    try {
+      await expect(
+        startWindowHost({
+          url: "http://127.0.0.1:4321/#s3cret-t0ken",
+          dataDir,
+          browserPath: "/opt/browser",
+          log: createMemoryLogger(),
+          spawn: spawnRecording,
+        }),
+      ).rejects.toThrow("The browser closed before the launcher window opened.");
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+    expect(seen.find((a) => a.startsWith("--app="))).toMatch(/^--app=data:text\/html,/);
+    expect(seen.join(" ")).not.toContain("s3cret-t0ken");
+    expect(seen.join(" ")).not.toContain("127.0.0.1:4321");
   });
 });
 

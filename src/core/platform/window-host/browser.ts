@@ -87,6 +87,16 @@ export interface BrowserArgsOptions {
   testDebugPort?: number | undefined;
 }
 
+/**
+ * What an app window with one page does without, each measured (docs/decisions.md): no spare renderer kept warm
+ * for a next page, and software drawing in the browser process instead of a GPU process.
+ */
+export const LEAN_WINDOW_FLAGS: readonly string[] = [
+  "--disable-features=SpareRendererForSitePerProcess",
+  "--disable-gpu",
+  "--in-process-gpu",
+];
+
 export function browserArgs(options: BrowserArgsOptions): string[] {
   return [
     `--app=${options.startUrl}`,
@@ -99,6 +109,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-quic",
     "--disable-blink-features=AutomationControlled",
     "--remote-debugging-pipe",
+    ...LEAN_WINDOW_FLAGS,
     ...(options.isRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(options.testDebugPort !== undefined ? [`--remote-debugging-port=${options.testDebugPort}`] : []),
   ];

@@ -1,5 +1,4 @@
 // Chooses how the screens are shown: the browser app window when one can be started, else serve mode.
-import type { HandlerGroup } from "../../../contract/service";
 import type { Logger } from "../../log";
 import { findBrowser, hasDisplay, type Env } from "./browser";
 import { createServeModeHost } from "./serve-mode";
@@ -7,9 +6,11 @@ import type { WindowHost } from "./types";
 import { startWindowHost } from "./window-host";
 
 export type { WindowHost, WindowBounds } from "./types";
+export { createWindowPort, type WindowPort } from "./port";
+export { createWindowOperations, type WindowOperations } from "./operations";
 export { startWindowHost, type WindowHostOptions } from "./window-host";
 export { createServeModeHost, serveModeLine, DEVICE_CODE_NOTICE } from "./serve-mode";
-export { findBrowser, browserCandidates, browserArgs, hasDisplay } from "./browser";
+export { findBrowser, browserCandidates, browserArgs, hasDisplay, LEAN_WINDOW_FLAGS } from "./browser";
 
 export interface OpenWindowOptions {
   url: string;
@@ -66,11 +67,4 @@ export async function openWindowHost(options: OpenWindowOptions): Promise<Window
     log.error("Launcher", `the window could not be opened with ${browserPath}:`, error);
     return serve();
   }
-}
-
-/** The service operation that reads the path of a file the screens chose (answered "" in serve mode). */
-export function fileHandlers(deps: { host: () => WindowHost | undefined }): HandlerGroup<"files"> {
-  return {
-    resolveFilePath: async (key) => (await deps.host()?.resolveFilePath(key)) ?? "",
-  };
 }

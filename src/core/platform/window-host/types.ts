@@ -23,9 +23,10 @@ export interface WindowHost {
   onClosed(callback: () => void): void;
   /**
    * Opens the Microsoft sign-in popup at the authorize address and answers the first address that begins with
-   * the redirect prefix; rejects with "Window closed" when the user closes the popup first.
+   * the redirect prefix; rejects with "Window closed" when the user closes the popup first. An abort of
+   * `signal` closes the popup the same way.
    */
-  openSignInPopup(authorizeUrl: string, redirectPrefix: string): Promise<string>;
+  openSignInPopup(authorizeUrl: string, redirectPrefix: string, signal?: AbortSignal): Promise<string>;
   /** The path of a file the screens keep under this key; "" when it cannot be read. */
   resolveFilePath(key: string): Promise<string>;
 }

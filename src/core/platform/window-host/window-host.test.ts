@@ -306,6 +306,27 @@ describe("one window", () => {
     await expect(result).rejects.toThrow("Window closed");
     expect(s.host.isOpen()).toBe(true);
   });
+
+  it("closes the popup when its sign-in is ended (Cancel, or a newer sign-in)", async () => {
+    const ending = new AbortController();
+    const result = s.host.openSignInPopup(
+      `${signInBase}/login`,
+      `${signInBase}/oauth20_desktop.srf`,
+      ending.signal,
+    );
+    await eventually(
+      () => s.hand.pages(),
+      (p) => p.some((t) => t.url.startsWith(signInBase)),
+    );
+    ending.abort();
+    await expect(result).rejects.toThrow("Window closed");
+    const pages = await eventually(
+      () => s.hand.pages(),
+      (p) => p.length === 1,
+    );
+    expect(pages.map((p) => p.url)).toEqual([bridge.url]);
+    expect(s.host.isOpen()).toBe(true);
+  });
 });
 
 describe("closing", () => {

@@ -11,6 +11,7 @@ import {
   MIN_HEIGHT,
   MIN_WIDTH,
   WINDOW_BACKGROUND,
+  WINDOW_CLOSED,
   WINDOW_HEIGHT,
   WINDOW_TITLE,
   WINDOW_WIDTH,
@@ -186,8 +187,9 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       if (open) closedCallbacks.push(callback);
       else callback();
     },
-    openSignInPopup: (authorizeUrl, redirectPrefix) => {
+    openSignInPopup: (authorizeUrl, redirectPrefix, signal) => {
       if (!open) return Promise.reject(new Error("The launcher window is closed."));
+      if (signal?.aborted) return Promise.reject(new Error(WINDOW_CLOSED));
       if (!/^https?:\/\//i.test(authorizeUrl))
         return Promise.reject(new Error("The sign-in address is not valid."));
       popup?.cancel();
@@ -197,6 +199,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
         redirectPrefix,
       );
       popup = current;
+      signal?.addEventListener("abort", () => current.cancel(), { once: true });
       return current.result.finally(() => {
         if (popup === current) popup = undefined;
       });

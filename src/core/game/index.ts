@@ -1,0 +1,179 @@
+// The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, the supervisor.
+import type { HandlerGroup } from "../../contract/service";
+import type { Config, Env } from "../config";
+import type { Logger } from "../log";
+import type { HttpClient } from "../platform/http";
+import type { EventBus } from "../service/events";
+import type { Settings } from "../settings-keys";
+import path from "node:path";
+import * as fabricSetup from "./fabric/fabric-setup";
+import { fabricPaths, launch121 } from "./fabric/fabric-launch";
+import { libraryContext, vanillaDescription } from "./fabric/fabric-setup-vanilla";
+import { LEGACY_VERSION, type FabricMc, type Folders } from "./folders";
+import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game-files";
+import { realJavaDeps } from "./java/java-real";
+import { createManagedRuntime } from "./java/managed-runtime";
+import type { SpawnGame } from "./launch-common";
+import { launch as launchLegacy } from "./legacy/legacy-launch";
+import { install as installLegacyClient, legacyPaths } from "./legacy/setup";
+import { getVersion, setVersion } from "./selection";
+import { createSupervisor, type MainWindowControl, type SupervisorDeps } from "./supervisor";
+
+export type { GameAccount, MainWindowControl } from "./supervisor";
+
+/** Each Fabric build's mods folder, kept by the mods subsystem. */
+export interface ModsFolderUpkeep {
+  /** Keeps the installed-mods manifest's jars, sets foreign ones aside, puts the Fabric API and client jar in place. */
+  prepare(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+  /** Sets aside the jars the build's installed-mods manifest does not list (before a launch). */
+  clean(mc: FabricMc): Promise<void>;
+}
+
+export interface GameDeps {
+  config: Config;
+  folders: Folders;
+  env: Env;
+  platform: NodeJS.Platform;
+  arch: string;
+  http: HttpClient;
+  log: Logger;
+  settings: Settings;
+  now: () => number;
+  spawn: SpawnGame;
+  emit: EventBus["emit"];
+  /** The main window (through the window port: it may not be open yet). */
+  window: MainWindowControl;
+  launcherVersion: string;
+  /** From identity: the account to start with, and the in-game switcher of a running Fabric game. */
+  players: Pick<SupervisorDeps, "accountToPlay" | "switcher">;
+  /** From mods. */
+  modsFolder: ModsFolderUpkeep;
+  /**
+   * From economy: the player marked present at Play (before any install step), and playtime while the game runs.
+   * From admin: the crash report after a failed game.
+   */
+  hooks?: Pick<SupervisorDeps, "markZarnClient" | "playtime" | "crashReports">;
+}
+
+export interface Game {
+  handlers: HandlerGroup<"game">;
+  isGameRunning(): boolean;
+  /** Ends the running game (a ban, maintenance); the normal end-of-game handling follows. */
+  killGame(): void;
+  /** The start-up step: the legacy client's shipped files copied into the game folder. */
+  installLegacyClient(): Promise<void>;
+  /** A run's launch log and the game's own log: a Fabric build's, or the legacy client's when `mc` is undefined. */
+  runLogFiles(mc: string | undefined): { launchLog: string; gameLog: string };
+  /** The launcher is quitting: the running game ends, and one still being prepared as soon as it starts. */
+  shutdown(): void;
+}
+
+export function createGame(deps: GameDeps): Game {
+  const { config, folders, env, platform, log, settings } = deps;
+  const javaDeps = realJavaDeps({
+    log,
+    env,
+    platform,
+    GAME_DIR: folders.GAME_DIR,
+    resourcesDir: config.resourcesDir,
+    // ZARN_JAVA_PROBE_CACHE=0 probes every candidate on every launch (benchmarks compare the two).
+    probeCache: env.ZARN_JAVA_PROBE_CACHE?.trim() !== "0",
+  });
+  const fabricDeps: fabricSetup.FabricSetupDeps = { http: deps.http, config, folders, log, settings };
+  // No os version: the version files' os-version conditions are not looked at.
+  const launchDeps = { folders, spawn: deps.spawn, log, now: deps.now, env, platform, arch: deps.arch };
+  // The Java search for Play, and the install of the runtime a build names when none suits it.
+  const javaRuntime = createManagedRuntime({
+    javaDeps,
+    http: deps.http,
+    log,
+    emit: deps.emit,
+    GAME_DIR: folders.GAME_DIR,
+    indexUrl: config.javaRuntimeIndexUrl,
+    downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
+  });
+  // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
+  const gameFilesWith =
+    (extra: Pick<GameFilesDeps, "baseDescription">) =>
+    (description: unknown, onProgress: (message: string) => void): Promise<string[]> =>
+      prepareGameFiles(
+        description,
+        (message) => {
+          onProgress(message);
+          if (deps.window.exists()) deps.emit("onFabricProgress", message);
+        },
+        { ...gameFilesDeps(fabricDeps), ...extra },
+      );
+  const legacyGameFiles = gameFilesWith({
+    baseDescription: () =>
+      vanillaDescription(LEGACY_VERSION, (message) => log.info("Launcher", message), fabricDeps),
+  });
+
+  const supervisor = createSupervisor({
+    settings,
+    log,
+    emit: deps.emit,
+    now: deps.now,
+    window: deps.window,
+    launcherVersion: deps.launcherVersion,
+    accountToPlay: deps.players.accountToPlay,
+    switcher: deps.players.switcher,
+    ...deps.hooks,
+    fabric: {
+      isInstalled: (mc) => fabricSetup.isInstalled(mc, fabricDeps),
+      install: async (mc, onProgress) => {
+        await fabricSetup.install(mc, onProgress, fabricDeps);
+      },
+      prepareMods: (mc, onProgress) => deps.modsFolder.prepare(mc, onProgress),
+    },
+    startLegacy: (account, onProgress) =>
+      launchLegacy(
+        account,
+        {
+          ...launchDeps,
+          gameFiles: legacyGameFiles,
+          findJava: () => javaRuntime.findJava(LEGACY_VERSION),
+          libraries: libraryContext(fabricDeps),
+        },
+        onProgress,
+      ),
+    startFabric: (account, mc) =>
+      launch121(account, mc, {
+        ...launchDeps,
+        gameFiles: gameFilesWith({}),
+        fabric: {
+          getInstalledLoaderVersion: (v) => fabricSetup.getInstalledLoaderVersion(v, fabricDeps),
+          syncMergedGameLibraries: (v, onProgress) =>
+            fabricSetup.syncMergedGameLibraries(v, onProgress, fabricDeps),
+          getVersionJson: (loader, v) => fabricSetup.getVersionJson(v, fabricDeps, loader),
+        },
+        cleanModsFolder: (v) => deps.modsFolder.clean(v),
+        findJava: (v) => javaRuntime.findJava(v),
+      }),
+  });
+
+  return {
+    handlers: {
+      getVersion: () => getVersion(settings),
+      setVersion: (version) => setVersion(settings, version),
+      launch: () => supervisor.launch(),
+      fabricInstall: (version) => supervisor.fabricInstall(version),
+      fabricStatus: (version) => supervisor.fabricStatus(version),
+      javaRuntimeInstall: (build) => javaRuntime.install(build),
+    },
+    isGameRunning: () => supervisor.isGameRunning(),
+    killGame: () => supervisor.killGame(),
+    installLegacyClient: () => installLegacyClient({ clientDir: config.clientDir, folders, log }),
+    runLogFiles: (mc) =>
+      mc
+        ? {
+            launchLog: fabricPaths(folders, mc).launchLog,
+            gameLog: path.join(folders.zarnGameDir(mc), "logs", "latest.log"),
+          }
+        : {
+            launchLog: legacyPaths(folders.GAME_DIR).launchLog,
+            gameLog: path.join(folders.GAME_DIR, "logs", "latest.log"),
+          },
+    shutdown: () => supervisor.shutdown(),
+  };
+}
