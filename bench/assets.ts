@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createMemoryLogger } from "../src/core/log";
-import { downloadToFile } from "../src/core/platform/download";
-import { assetIndexRefSchema, assetPlaces, DEFAULT_ASSET_LANES, ensureAssets } from "../src/core/game/assets";
+import { downloadToFile, laneCap, poolSizeFor } from "../src/core/platform/download";
+import { assetIndexRefSchema, assetPlaces, ensureAssets } from "../src/core/game/assets";
 import { prepareGameFiles } from "../src/core/game/game-files";
 import { startMirrorFakes, type MirrorFakes } from "../test/fakes/mojang-fabric";
 
@@ -18,6 +18,8 @@ const LATENCY_MS = 20;
 const RUNS = 5;
 const BLOB_PATH = "/bench/blob";
 const MIRROR_FLAG = "--mirror-process";
+/** The cap an install runs with when `downloadConcurrency` is unset; the pool sizes itself below it. */
+const OUR_CAP = laneCap(undefined);
 const CONTENDER_FLAG = "--contender";
 
 type MirrorCall =
@@ -189,24 +191,28 @@ export default async function benchAssets(): Promise<void> {
     let warmDir = "";
     for (let run = 0; run < RUNS; run++) {
       for (const [lanes, times] of [
-        [DEFAULT_ASSET_LANES, ours],
+        [OUR_CAP, ours],
         [1, serial],
       ] as const) {
         const gameDir = path.join(await tempDir(), ".minecraft");
         await mirror.call({ op: "reset" });
         times.push(await timed(job("download", gameDir, lanes)));
         served = await mirror.call({ op: "requests" });
-        if (run === RUNS - 1 && lanes === DEFAULT_ASSET_LANES) warmDir = gameDir;
+        if (run === RUNS - 1 && lanes === OUR_CAP) warmDir = gameDir;
         else await fsp.rm(path.dirname(gameDir), { recursive: true, force: true });
       }
     }
 
     const perMs = await loopbackThroughput(mirror, await tempDir());
     const bytes = served.reduce((sum, item) => sum + item.bytes, 0);
-    const bound = bytes / perMs + (served.length * LATENCY_MS) / DEFAULT_ASSET_LANES;
+    const lanes = poolSizeFor(
+      served.map((item) => item.bytes),
+      OUR_CAP,
+    );
+    const bound = bytes / perMs + (served.length * LATENCY_MS) / lanes;
     console.log(
       `assets ${MC}: ${served.length} requests, ${(bytes / 1e6).toFixed(1)} MB, ${LATENCY_MS} ms latency each, ` +
-        `${DEFAULT_ASSET_LANES} lanes, loopback ${(perMs / 1000).toFixed(0)} MB/s`,
+        `${lanes} lanes, loopback ${(perMs / 1000).toFixed(0)} MB/s`,
     );
     console.log(`  ours          min/median/max ${spread(ours)} (${RUNS} runs, each in a fresh process)`);
     console.log(`  one at a time min/median/max ${spread(serial)}`);
@@ -222,9 +228,9 @@ export default async function benchAssets(): Promise<void> {
     const warm: number[] = [];
     const digest: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      warm.push(await timed(job("check", warmDir, DEFAULT_ASSET_LANES)));
+      warm.push(await timed(job("check", warmDir, OUR_CAP)));
       await fsp.rm(stampFile);
-      digest.push(await timed(job("check", warmDir, DEFAULT_ASSET_LANES)));
+      digest.push(await timed(job("check", warmDir, OUR_CAP)));
       await fsp.writeFile(stampFile, stamp);
     }
     const objects = served.length - 1;

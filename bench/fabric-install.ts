@@ -1,196 +1,255 @@
-// Benchmark: a cold Fabric 1.21.11 install from the loopback mirror against one-at-a-time downloads and the bound.
-import { fork, type ChildProcess } from "node:child_process";
-import crypto from "node:crypto";
+// Benchmark: cold Fabric 1.21.11 installs from the loopback mirror at real sizes, against one-at-a-time downloads and a
+// lower bound, on an unlimited link and a 50 MB/s one at 20 and 50 ms; and 374 small requests against 200 in flight.
 import fsp from "node:fs/promises";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { createMemoryLogger } from "../src/core/log";
 import { downloadToFile } from "../src/core/platform/download";
 import { fetchHttpClient } from "../src/core/platform/http";
-import { DEFAULT_DOWNLOAD_CONCURRENCY } from "../src/core/game/fabric/library-downloads";
+import { poolSizeFor } from "../src/core/game/fabric/library-downloads";
 import { install, type FabricSetupDeps } from "../src/core/game/fabric/fabric-setup";
-import { startMirrorFakes, type MirrorFakes } from "../test/fakes/mojang-fabric";
+import {
+  answerParent,
+  childMode,
+  interleaved,
+  isEntry,
+  runInFreshProcess,
+  showSpread,
+  spread,
+  type Spread,
+} from "./support/harness";
+import { rawSocketRead, startMirrorProcess, type MirrorHandle, type Served } from "./support/mirror-process";
 
 const MC = "1.21.11";
-const LATENCY_MS = 20;
+const LOADER = "0.19.3";
 const RUNS = 5;
-const BLOB_PATH = "/bench/blob";
-const MIRROR_FLAG = "--mirror-process";
+const LINKS: ReadonlyArray<{ name: string; bytesPerSecond: number | undefined }> = [
+  { name: "unlimited", bytesPerSecond: undefined },
+  { name: "50 MB/s", bytesPerSecond: 50e6 },
+];
+const LATENCIES_MS = [20, 50];
+const SMALL_REQUESTS = 374;
+const SMALL_LATENCY_MS = 20;
+const WIDE_LANES = 200;
+const THROUGHPUT_PATH = "/bench/all-bytes";
+const PROFILE_PATH = `/fabric-meta/v2/versions/loader/${MC}/${LOADER}/profile/json`;
+const HERE = fileURLToPath(import.meta.url);
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const sha1 = (bytes: Uint8Array): string => crypto.createHash("sha1").update(bytes).digest("hex");
-
-interface Served {
-  path: string;
-  bytes: number;
-  /** For jars: the digest the descriptions publish. */
-  sha1?: string;
+interface InstallJob {
+  urls: MirrorHandle["urls"];
+  /** Fixed lanes (the 200-in-flight contender); the pool sizes itself when absent. */
+  lanes?: number;
 }
-
-type MirrorCall =
-  | { op: "latency"; ms: number }
-  | { op: "reset" }
-  | { op: "requests" }
-  | { op: "blob"; bytes: number }
-  | { op: "close" };
-
-/** The mirror runs in its own process, as a real one would, so its work is not charged to the install. */
-async function serveMirror(): Promise<void> {
-  const fakes: MirrorFakes = await startMirrorFakes({ versions: [MC], latencyMs: LATENCY_MS });
-  const send = (message: unknown): void => void process.send?.(message);
-  process.on("message", (message: { id: number; call: MirrorCall }) => {
-    const { id, call } = message;
-    switch (call.op) {
-      case "latency":
-        fakes.setLatency(call.ms);
-        return send({ id, value: null });
-      case "reset":
-        fakes.resetRequests();
-        return send({ id, value: null });
-      case "requests": {
-        const served: Served[] = fakes.requests.map((r) => {
-          const jar = fakes.bytesAt(r.path);
-          return { path: r.path, bytes: r.bytes, ...(jar && { sha1: sha1(jar) }) };
-        });
-        return send({ id, value: served });
-      }
-      case "blob": {
-        const blob = crypto.randomBytes(call.bytes);
-        fakes.setResponse(BLOB_PATH, { body: blob });
-        return send({ id, value: sha1(blob) });
-      }
-      case "close":
-        void fakes.close().then(() => {
-          send({ id, value: null });
-          process.exit(0);
-        });
-        return;
-    }
-  });
-  send({ ready: fakes.urls, baseUrl: fakes.baseUrl });
-}
-
-interface MirrorHandle {
-  urls: MirrorFakes["urls"];
+interface ReplayJob {
   baseUrl: string;
-  call<T>(call: MirrorCall): Promise<T>;
+  served: Served[];
 }
 
-async function startMirrorProcess(): Promise<{ child: ChildProcess; mirror: MirrorHandle }> {
-  // The TypeScript loader by its own address, so the bench runs from any working folder.
-  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  const child = fork(fileURLToPath(import.meta.url), [MIRROR_FLAG], { execArgv: ["--import", tsxLoader] });
-  const pending = new Map<number, (value: unknown) => void>();
-  let nextId = 0;
-  const ready = new Promise<{ ready: MirrorFakes["urls"]; baseUrl: string }>((resolve, reject) => {
-    child.once("error", reject);
-    child.on(
-      "message",
-      (message: { id?: number; value?: unknown; ready?: MirrorFakes["urls"]; baseUrl?: string }) => {
-        if (message.ready && message.baseUrl) resolve({ ready: message.ready, baseUrl: message.baseUrl });
-        else if (message.id !== undefined) pending.get(message.id)?.(message.value);
-      },
-    );
-  });
-  const { ready: urls, baseUrl } = await ready;
-  const call = <T>(request: MirrorCall): Promise<T> =>
-    new Promise<T>((resolve) => {
-      const id = nextId++;
-      pending.set(id, (value) => resolve(value as T));
-      child.send({ id, call: request });
-    });
-  return { child, mirror: { urls, baseUrl, call } };
-}
-
-function depsFor(mirror: MirrorHandle, root: string): FabricSetupDeps {
-  const GAME_DIR = path.join(root, ".minecraft");
-  return {
-    http: fetchHttpClient,
-    config: mirror.urls,
-    folders: { GAME_DIR, LIBS_DIR: path.join(GAME_DIR, "libraries") },
-    log: createMemoryLogger(),
-  };
-}
-
-/** The same requests one after another, through the same download routine (digest and size checked). */
-async function oneAtATime(mirror: MirrorHandle, served: Served[], root: string): Promise<void> {
-  for (const [index, item] of served.entries()) {
-    if (item.sha1) {
-      await downloadToFile(mirror.baseUrl + item.path, path.join(root, String(index)), {
-        sha1: item.sha1,
-        size: item.bytes,
-      });
-    } else {
-      JSON.parse(await (await fetch(mirror.baseUrl + item.path)).text());
-    }
+async function inTempDir<T>(work: (root: string) => Promise<T>): Promise<T> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-bench-fabric-"));
+  try {
+    return await work(root);
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
   }
 }
 
-/** Bytes per millisecond of one large download with no added latency, checked and renamed like the real ones. */
-async function loopbackThroughput(mirror: MirrorHandle, root: string): Promise<number> {
-  const bytes = 64 * 1024 * 1024;
-  const digest = await mirror.call<string>({ op: "blob", bytes });
+/** In a fresh process: our install, timed from the call to its end. */
+function runInstall(job: InstallJob): Promise<number> {
+  return inTempDir(async (root) => {
+    const GAME_DIR = path.join(root, ".minecraft");
+    const deps: FabricSetupDeps = {
+      http: fetchHttpClient,
+      config: job.urls,
+      folders: { GAME_DIR, LIBS_DIR: path.join(GAME_DIR, "libraries") },
+      log: createMemoryLogger(),
+      ...(job.lanes !== undefined && { downloadLanes: job.lanes }),
+    };
+    const started = performance.now();
+    await install(MC, () => undefined, deps);
+    return performance.now() - started;
+  });
+}
+
+/** In a fresh process: the same requests one after another, jars through the same download routine (checked). */
+function runReplay(job: ReplayJob): Promise<number> {
+  return inTempDir(async (root) => {
+    const started = performance.now();
+    for (const [index, item] of job.served.entries()) {
+      if (item.sha1) {
+        await downloadToFile(job.baseUrl + item.path, path.join(root, String(index)), {
+          sha1: item.sha1,
+          size: item.bytes,
+        });
+      } else {
+        await (await fetch(job.baseUrl + item.path)).text();
+      }
+    }
+    return performance.now() - started;
+  });
+}
+
+const installIn = (job: InstallJob): Promise<number> => runInFreshProcess(HERE, "install", job);
+const replayIn = (job: ReplayJob): Promise<number> => runInFreshProcess(HERE, "replay", job);
+
+/** Bytes per millisecond this link carries, from the best of three raw socket reads of the install's own bytes. */
+async function linkThroughput(mirror: MirrorHandle, served: Served[], latencyMs: number): Promise<number> {
+  const bytes = served.reduce((sum, item) => sum + item.bytes, 0);
+  await mirror.call({ op: "concat", path: THROUGHPUT_PATH, paths: served.map((item) => item.path) });
   await mirror.call({ op: "latency", ms: 0 });
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await downloadToFile(mirror.baseUrl + BLOB_PATH, path.join(root, `throughput-${i}`), { sha1: digest });
-    times.push(performance.now() - start);
-  }
-  await mirror.call({ op: "latency", ms: LATENCY_MS });
-  return bytes / median(times);
+  for (let i = 0; i < 3; i++) times.push((await rawSocketRead(mirror.baseUrl, THROUGHPUT_PATH)).ms);
+  await mirror.call({ op: "latency", ms: latencyMs });
+  return bytes / Math.min(...times);
 }
+
+/** The least an install of these requests could take: the bytes at the link's speed, the round trips over the lanes. */
+function lowerBound(served: Served[], perMs: number, latencyMs: number, lanes: number): number {
+  const bytes = served.reduce((sum, item) => sum + item.bytes, 0);
+  return bytes / perMs + (served.length * latencyMs) / lanes;
+}
+
+/** The lanes our pool takes for the libraries of this install (jars other than the client jar). */
+function oursLanes(served: Served[]): number {
+  const libraries = served.filter((item) => item.sha1 && !item.path.startsWith("/mojang-data/"));
+  return poolSizeFor(libraries.map((item) => item.bytes));
+}
+
+interface RealSizeRow {
+  link: string;
+  latencyMs: number;
+  parallel: Spread;
+  serial: Spread;
+  boundMs: number;
+}
+
+async function realSizes(mirror: MirrorHandle): Promise<{ rows: RealSizeRow[]; served: Served[] }> {
+  const rows: RealSizeRow[] = [];
+  let served: Served[] = [];
+  for (const link of LINKS) {
+    await mirror.call({ op: "bandwidth", bytesPerSecond: link.bytesPerSecond });
+    for (const latencyMs of LATENCIES_MS) {
+      await mirror.call({ op: "latency", ms: latencyMs });
+      const results = await interleaved(["parallel", "one at a time"] as const, RUNS, async (contender) => {
+        if (contender === "one at a time") {
+          // The first round runs the parallel install first, so the requests to replay are known.
+          return replayIn({ baseUrl: mirror.baseUrl, served });
+        }
+        await mirror.call({ op: "reset" });
+        const ms = await installIn({ urls: mirror.urls });
+        served = await mirror.call<Served[]>({ op: "requests" });
+        return ms;
+      });
+      const perMs = await linkThroughput(mirror, served, latencyMs);
+      rows.push({
+        link: link.name,
+        latencyMs,
+        parallel: spread(results.parallel),
+        serial: spread(results["one at a time"]),
+        boundMs: lowerBound(served, perMs, latencyMs, oursLanes(served)),
+      });
+    }
+  }
+  await mirror.call({ op: "bandwidth", bytesPerSecond: undefined });
+  return { rows, served };
+}
+
+/** The recorded Fabric profile with extra small mod libraries, so the whole install makes 374 requests. */
+async function largeModdedProfile(mirror: MirrorHandle): Promise<void> {
+  await mirror.call({ op: "reset" });
+  await installIn({ urls: mirror.urls });
+  const plain = (await mirror.call<Served[]>({ op: "requests" })).length;
+  const profile = (await (await fetch(mirror.baseUrl + PROFILE_PATH)).json()) as { libraries: unknown[] };
+  const extra = Array.from({ length: SMALL_REQUESTS - plain }, (_, i) => ({
+    name: `com.example.modpack:mod-${i}:1.0`,
+    relPath: `com/example/modpack/mod-${i}/1.0/mod-${i}-1.0.jar`,
+    size: 8 * 1024 + ((i * 7919) % (88 * 1024)),
+  }));
+  const digests = await mirror.call<string[]>({ op: "jars", jars: extra });
+  profile.libraries.push(
+    ...extra.map((lib, i) => ({
+      name: lib.name,
+      url: `${mirror.urls.fabricMavenUrl}/`,
+      sha1: digests[i],
+      size: lib.size,
+    })),
+  );
+  await mirror.call({ op: "respond", path: PROFILE_PATH, body: JSON.stringify(profile) });
+}
+
+async function manySmallRequests(mirror: MirrorHandle) {
+  await largeModdedProfile(mirror);
+  await mirror.call({ op: "latency", ms: SMALL_LATENCY_MS });
+  let served: Served[] = [];
+  const results = await interleaved(["ours", `${WIDE_LANES} in flight`] as const, RUNS, async (contender) => {
+    await mirror.call({ op: "reset" });
+    const ms = await installIn({ urls: mirror.urls, ...(contender !== "ours" && { lanes: WIDE_LANES }) });
+    if (contender === "ours") served = await mirror.call<Served[]>({ op: "requests" });
+    return ms;
+  });
+  const perMs = await linkThroughput(mirror, served, SMALL_LATENCY_MS);
+  return {
+    served,
+    lanes: oursLanes(served),
+    ours: spread(results.ours),
+    wide: spread(results[`${WIDE_LANES} in flight`]),
+    boundMs: lowerBound(served, perMs, SMALL_LATENCY_MS, oursLanes(served)),
+    wideBoundMs: lowerBound(served, perMs, SMALL_LATENCY_MS, WIDE_LANES),
+  };
+}
+
+const mb = (served: Served[]): string => (served.reduce((sum, item) => sum + item.bytes, 0) / 1e6).toFixed(1);
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
 
 export default async function benchFabricInstall(): Promise<void> {
-  const { child, mirror } = await startMirrorProcess();
-  const roots: string[] = [];
-  const tempDir = async (): Promise<string> => {
-    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-bench-fabric-"));
-    roots.push(root);
-    return root;
-  };
+  const real = await startMirrorProcess([MC], "real");
+  let realResult: Awaited<ReturnType<typeof realSizes>>;
   try {
-    const ours: number[] = [];
-    let served: Served[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const root = await tempDir();
-      await mirror.call({ op: "reset" });
-      const start = performance.now();
-      await install(MC, () => undefined, depsFor(mirror, root));
-      ours.push(performance.now() - start);
-      served = await mirror.call<Served[]>({ op: "requests" });
-    }
-
-    const serialStart = performance.now();
-    await oneAtATime(mirror, served, await tempDir());
-    const serial = performance.now() - serialStart;
-
-    const perMs = await loopbackThroughput(mirror, await tempDir());
-    const bytes = served.reduce((sum, item) => sum + item.bytes, 0);
-    const bound = bytes / perMs + (served.length * LATENCY_MS) / DEFAULT_DOWNLOAD_CONCURRENCY;
-    const ourMs = median(ours);
-
-    console.log(
-      `fabric-install ${MC}: ${served.length} requests, ${(bytes / 1e6).toFixed(2)} MB, ${LATENCY_MS} ms latency each, ` +
-        `pool ${DEFAULT_DOWNLOAD_CONCURRENCY}, loopback ${(perMs / 1000).toFixed(0)} MB/s`,
-    );
-    console.log(
-      `  ours ${ourMs.toFixed(0)} ms (median of ${RUNS}), one at a time ${serial.toFixed(0)} ms, bound ${bound.toFixed(0)} ms`,
-    );
-    console.log(`  one-at-a-time / ours = ${(serial / ourMs).toFixed(2)}x (target >= 5)`);
-    console.log(`  ours / bound         = ${(ourMs / bound).toFixed(2)}x (target <= 2)`);
+    realResult = await realSizes(real);
   } finally {
-    await mirror.call({ op: "close" });
-    child.kill();
-    for (const root of roots) await fsp.rm(root, { recursive: true, force: true });
+    await real.close();
+  }
+  const { rows, served } = realResult;
+  console.log(
+    `fabric-install ${MC} at real sizes: ${served.length} requests, ${mb(served)} MB, pool of ${oursLanes(served)} lanes; ` +
+      `each install in a fresh process, ${RUNS} runs interleaved, median (min, max)`,
+  );
+  for (const row of rows) {
+    console.log(`  ${row.link}, ${row.latencyMs} ms latency`);
+    console.log(`    parallel        ${showSpread(row.parallel)}`);
+    console.log(`    one at a time   ${showSpread(row.serial)}`);
+    console.log(
+      `    bound ${row.boundMs.toFixed(0)} ms; one-at-a-time / parallel = ${ratio(row.serial.median, row.parallel.median)} (goal >= 5), ` +
+        `parallel / bound = ${ratio(row.parallel.median, row.boundMs)}`,
+    );
+  }
+
+  const small = await startMirrorProcess([MC], "small");
+  try {
+    const result = await manySmallRequests(small);
+    console.log(
+      `fabric-install, ${result.served.length} small requests (a large modded profile, ${mb(result.served)} MB), ` +
+        `${SMALL_LATENCY_MS} ms latency, unlimited link`,
+    );
+    console.log(
+      `    ours (${result.lanes} lanes)      ${showSpread(result.ours)}, bound ${result.boundMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `    ${WIDE_LANES} in flight      ${showSpread(result.wide)}, bound ${result.wideBoundMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `    ours / ${WIDE_LANES} in flight = ${ratio(result.ours.median, result.wide.median)} (goal <= 1), ` +
+        `ours / bound = ${ratio(result.ours.median, result.boundMs)}`,
+    );
+  } finally {
+    await small.close();
   }
 }
 
-const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : "";
-if (import.meta.url === entry) {
-  if (process.argv.includes(MIRROR_FLAG)) await serveMirror();
+if (isEntry(import.meta.url)) {
+  const mode = childMode();
+  if (mode === "install") await answerParent(runInstall);
+  else if (mode === "replay") await answerParent(runReplay);
   else await benchFabricInstall();
 }

@@ -364,4 +364,49 @@ describe("Play with the Fabric builds in serve mode", () => {
     },
     INSTALL_AND_START_MS,
   );
+
+  it(
+    "Verify files hashes every file of 1.21.11, repairs a loader jar changed in place, and refuses while it plays",
+    async () => {
+      const mc = "1.21.11";
+      const loaderJar = path.join(
+        fabricPlaces(core.roaming, mc).libsDir,
+        ...`net/fabricmc/fabric-loader/${FABRIC_LOADER}/fabric-loader-${FABRIC_LOADER}.jar`.split("/"),
+      );
+      const good = await fsp.readFile(loaderJar);
+      // Same size, other bytes: only a full hash against Fabric's Maven digest can tell.
+      const bad = Buffer.from(good);
+      bad[bad.length >> 1] = bad[bad.length >> 1]! ^ 0xff;
+      await fsp.writeFile(loaderJar, bad);
+      world.mirror.resetRequests();
+      bridge.events.splice(0);
+
+      const answer = (await bridge.request("fabricVerify", mc)) as {
+        success: boolean;
+        checked: number;
+        repaired: number;
+      };
+      expect(answer).toMatchObject({ success: true, repaired: 1 });
+      expect(answer.checked).toBeGreaterThan(20);
+      expect(await fsp.readFile(loaderJar)).toEqual(good);
+      const jars = world.mirror.requests.map((r) => r.path).filter((p) => p.endsWith(".jar"));
+      expect(jars).toEqual([
+        `/fabric-maven/net/fabricmc/fabric-loader/${FABRIC_LOADER}/fabric-loader-${FABRIC_LOADER}.jar`,
+      ]);
+      const progress = bridge.events.filter((e) => e.name === "onFabricProgress").map((e) => e.payload);
+      expect(progress[0]).toBe(`Verifying the game files of Minecraft ${mc}...`);
+      expect(progress.at(-1)).toBe(`Repaired 1 of ${answer.checked} game files of Minecraft ${mc}.`);
+
+      await fsp.rm(record, { force: true });
+      await fsp.rm(release, { force: true });
+      await playButton(page).click();
+      await waitForFile(record, INSTALL_AND_START_MS);
+      expect(await bridge.request("fabricVerify", mc)).toEqual({
+        success: false,
+        error: "Game is already running.",
+      });
+      await endGame();
+    },
+    INSTALL_AND_START_MS,
+  );
 });

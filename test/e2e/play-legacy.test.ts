@@ -97,11 +97,14 @@ async function legacyGame(exitCode: number): Promise<LegacyGame> {
   };
 }
 
-/** The libraries the mirror was asked for, as paths under its libraries address. */
-const libraryRequests = (mirror: MirrorFakes): string[] =>
+/** What the mirror was asked for under its libraries address, as paths there. */
+const libraryAsks = (mirror: MirrorFakes): string[] =>
   mirror.requests
     .filter((r) => r.path.startsWith("/mojang-libraries/"))
     .map((r) => r.path.slice("/mojang-libraries/".length));
+/** The library jars the mirror was asked for (a jar published without a digest also has its ".sha1" asked for). */
+const libraryRequests = (mirror: MirrorFakes): string[] =>
+  libraryAsks(mirror).filter((p) => !p.endsWith(".sha1"));
 
 /** The shared Minecraft folder of a core; its roaming folder's path has a blank in it. */
 function gameDirOf(core: CoreProcess): string {
@@ -172,6 +175,9 @@ describe("Play with the legacy client in serve mode", () => {
 
     // Each library once, from the configured mirror (the old-format ones by their Maven path), then verified.
     expect(libraryRequests(game.mirror).sort()).toEqual([...expected.downloads].sort());
+    const digests = libraryAsks(game.mirror).filter((p) => p.endsWith(".sha1"));
+    expect(digests.length).toBeGreaterThan(0);
+    for (const digest of digests) expect(expected.downloads).toContain(digest.slice(0, -".sha1".length));
     for (const rel of expected.downloads) {
       const onDisk = await fsp.readFile(path.join(places.libsDir, ...rel.split("/")));
       expect(onDisk.equals(game.mirror.bytesAt(`/mojang-libraries/${rel}`)!), rel).toBe(true);

@@ -70,6 +70,8 @@ export interface MirrorFakeOptions {
   /** "real": jars padded to the sizes the real descriptions publish (for throughput); small by default. */
   librarySizes?: "small" | "real";
   latencyMs?: number;
+  /** Bytes per second of the link all answers share; unlimited when absent. */
+  bandwidth?: number;
   /** The bytes of a library jar by its Maven path (say, natives with real entries); generated when undefined. */
   libraryJar?: (relPath: string) => Uint8Array | undefined | Promise<Uint8Array | undefined>;
   /** Changes a vanilla description before it is served; its artifacts' addresses and digests are filled in after. */
@@ -90,6 +92,10 @@ export interface MirrorFakes {
   requests: RecordedRequest[];
   faults: { add(rule: FaultRule): void; clear(): void };
   setLatency(ms: number): void;
+  /** Bytes per second of the link all answers share (a home line); undefined for loopback speed. */
+  setBandwidth(bytesPerSecond: number | undefined): void;
+  /** Serves a jar at a Maven path under both repositories (with its ".sha1"), as a large modded profile needs. */
+  serveJar(relPath: string, bytes: Uint8Array): void;
   /** Answers a pathname with a fixed response (null removes it). */
   setResponse(pathname: string, response: CannedResponse | null): void;
   /** Replaces the loader list of a Minecraft version (newest first; null restores the recorded one). */
@@ -133,6 +139,39 @@ const digest = (algo: string, bytes: Uint8Array): string =>
   crypto.createHash(algo).update(bytes).digest("hex");
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Pieces a limited link sends at a time, and how far behind it may run to make up for timers that fire late. */
+const LINK_PIECE = 64 * 1024;
+const LINK_CATCH_UP_MS = 10;
+
+/**
+ * A link of a given speed shared by every answer: each piece waits for its turn on the wire, so parallel answers
+ * split the bandwidth as they would on a real line.
+ */
+function sharedLink(): {
+  setRate(bytesPerSecond: number | undefined): void;
+  send(res: http.ServerResponse, body: Buffer): Promise<void>;
+} {
+  let rate: number | undefined;
+  let freeAt = 0;
+  return {
+    setRate: (bytesPerSecond) => {
+      rate = bytesPerSecond;
+      freeAt = 0;
+    },
+    send: async (res, body) => {
+      if (rate === undefined) return void res.end(body);
+      for (let at = 0; at < body.length && !res.destroyed; at += LINK_PIECE) {
+        const piece = body.subarray(at, at + LINK_PIECE);
+        const now = performance.now();
+        freeAt = Math.max(freeAt, now - LINK_CATCH_UP_MS) + (piece.length / rate) * 1000;
+        if (freeAt - now >= 1) await sleep(freeAt - now);
+        if (!res.write(piece)) await new Promise((resolve) => res.once("drain", resolve));
+      }
+      res.end();
+    },
+  };
+}
+
 function availableVersions(): string[] {
   return fs
     .readdirSync(path.join(FIXTURES, "mojang", "versions"))
@@ -163,6 +202,8 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
   };
   const realSizes = options.librarySizes === "real";
   let latencyMs = options.latencyMs ?? 0;
+  const link = sharedLink();
+  link.setRate(options.bandwidth);
 
   // Jars are keyed by their Maven path; the same path under both repositories is one jar.
   const jars = new Map<string, Buffer>();
@@ -360,6 +401,14 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     if (m) return jar(clientJars.get(m[1] as string));
     m = /^\/(?:mojang-libraries|fabric-maven)\/(.+\.jar)$/.exec(pathname);
     if (m) return jar(jars.get(m[1] as string));
+    // As Maven repositories do, the SHA-1 of every artifact beside it, in hex.
+    m = /^\/(?:mojang-libraries|fabric-maven)\/(.+\.jar)\.sha1$/.exec(pathname);
+    if (m) {
+      const bytes = jars.get(m[1] as string);
+      return bytes
+        ? { body: sha1(bytes), headers: { "content-type": "text/plain" } }
+        : { status: 404, body: "Not Found" };
+    }
     m = /^\/fabric-meta\/v2\/versions\/loader\/([^/]+)\/([^/]+)\/profile\/json$/.exec(pathname);
     if (m) return profileFor(decodeURIComponent(m[1] as string), decodeURIComponent(m[2] as string));
     m = /^\/fabric-meta\/v2\/versions\/loader\/([^/]+)$/.exec(pathname);
@@ -448,7 +497,7 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
         return;
       }
       record.bytes = body.length;
-      res.end(body);
+      await link.send(res, body);
     })();
   });
 
@@ -474,6 +523,8 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
     setLatency: (ms) => {
       latencyMs = ms;
     },
+    setBandwidth: (bytesPerSecond) => link.setRate(bytesPerSecond),
+    serveJar: (relPath, bytes) => void jars.set(relPath, Buffer.from(bytes)),
     setResponse: (pathname, response) => {
       if (response) canned.set(pathname, response);
       else canned.delete(pathname);
@@ -512,6 +563,7 @@ export async function startMirrorFakes(options: MirrorFakeOptions = {}): Promise
       canned.clear();
       loaderLists.clear();
       latencyMs = options.latencyMs ?? 0;
+      link.setRate(options.bandwidth);
       resetRequests();
     },
     requestsFor: (suffix) => requests.filter((r) => r.path.endsWith(suffix)),

@@ -1,4 +1,4 @@
-// The game group: the selected build, Fabric installation and status, Java runtime install, Play, and the game's events.
+// The game group: the selected build, Fabric installation, status and file check, Java runtime install, Play, events.
 import { z } from "zod/mini";
 import { buildName } from "../args";
 import { event, request, shape } from "../define";
@@ -12,6 +12,15 @@ export const gameGroup = {
   /** Absent, or anything but a version text, asks about the selected build. */
   fabricStatus: request({ arg: z.optional(buildName), result: z.boolean(), fallback: () => undefined }),
   fabricInstall: request({ arg: buildName, result: shape<ServiceResult>() }),
+  /**
+   * "Verify files": hashes every file of an installed Fabric build and fetches again what is missing or damaged;
+   * progress on `onFabricProgress`. Absent, or anything but a version text, verifies the selected build.
+   */
+  fabricVerify: request({
+    arg: z.optional(buildName),
+    result: shape<ServiceResult<{ checked: number; repaired: number }>>(),
+    fallback: () => undefined,
+  }),
   /** A failure with `code` JAVA_RUNTIME_MISSING names the Java runtime that would let the build start. */
   launch: request({ result: shape<LaunchResult>() }),
   /** Installs the Java runtime the build's description names (into the official launcher's folders). */

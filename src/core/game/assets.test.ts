@@ -7,9 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startMirrorFakes, type MirrorFault, type MirrorFakes } from "../../../test/fakes/mojang-fabric";
 import { createMemoryLogger } from "../log";
+import { fileDigest } from "../platform/files";
 import {
   assetIndexRefSchema,
-  assetLanes,
   assetPlaces,
   ensureAssets,
   type AssetIndexRef,
@@ -161,40 +161,51 @@ describe("the check before a launch", () => {
     expect(sha1Of(objectFile(deps, victim.hash))).toBe(victim.hash);
   });
 
-  it("trusts the record of verified files: an object whose size, time and file id are unchanged is not read", async () => {
-    const deps = makeDeps();
-    const file = objectFile(deps, distinct()[0]!.hash);
-    const stamped = new Date("2026-01-01T00:00:00.000Z");
-    await check(deps);
-    await fsp.utimes(file, stamped, stamped);
-    // Verified again by its digest (its time changed), and recorded with that time.
-    await check(deps);
-    const handle = await fsp.open(file, "r+");
-    await handle.write(Buffer.from([0x21]), 0, 1, 0);
-    await handle.close();
-    await fsp.utimes(file, stamped, stamped);
-    fakes.resetRequests();
-    await check(deps);
-    expect(fakes.requests).toEqual([]);
-  });
+  /** Deps whose digests are counted: which objects the check had to read. */
+  const countingDeps = (): { deps: ReturnType<typeof makeDeps>; hashed: string[] } => {
+    const hashed: string[] = [];
+    const deps = makeDeps({
+      digest: (file, maxBytes) => {
+        hashed.push(file);
+        return fileDigest(file, "sha1", { maxBytes });
+      },
+    });
+    return { deps, hashed };
+  };
+  // A time Node sets to the nanosecond, so "put back" really restores the recorded one.
+  const EXACT_TIME = 1_700_000_000.25;
 
-  it("checks every object by its digest again when the record of verified files is unreadable", async () => {
-    const deps = makeDeps();
-    const victim = distinct()[1]!;
+  it("trusts the record of verified files: an unchanged object is not read, one rewritten with its time put back is", async () => {
+    const { deps, hashed } = countingDeps();
+    const victim = distinct()[0]!;
     const file = objectFile(deps, victim.hash);
-    const stamped = new Date("2026-01-01T00:00:00.000Z");
     await check(deps);
-    await fsp.utimes(file, stamped, stamped);
+    await fsp.utimes(file, EXACT_TIME, EXACT_TIME);
+    // Its time changed: read once by its digest, then recorded under its new stamp.
     await check(deps);
-    // Damaged behind the record's back (as in the case above), which a readable record would not notice.
+    expect(hashed).toEqual([file]);
+    hashed.length = 0;
+    await check(deps);
+    expect(hashed).toEqual([]);
+
     const handle = await fsp.open(file, "r+");
     await handle.write(Buffer.from([0x21]), 0, 1, 0);
     await handle.close();
-    await fsp.utimes(file, stamped, stamped);
-    await fsp.writeFile(assetPlaces(deps.gameDir, served().id).stamp, "{ not json");
+    await fsp.utimes(file, EXACT_TIME, EXACT_TIME);
     fakes.resetRequests();
     await check(deps);
     expect(objectRequests()).toEqual([fakes.assetPath(victim.hash)]);
+    expect(sha1Of(file)).toBe(victim.hash);
+  });
+
+  it("checks every object by its digest again when the record of verified files is unreadable", async () => {
+    const { deps, hashed } = countingDeps();
+    await check(deps);
+    await fsp.writeFile(assetPlaces(deps.gameDir, served().id).stamp, "{ not json");
+    fakes.resetRequests();
+    await check(deps);
+    expect(hashed).toHaveLength(distinct().length);
+    expect(fakes.requests).toEqual([]);
     expect(deps.log.lines.some((l) => l.includes("record of verified assets"))).toBe(true);
   });
 
@@ -339,18 +350,5 @@ describe("refusals", () => {
       /^The asset index 29 is not valid/,
     );
     expect(objectRequests()).toEqual([]);
-  });
-});
-
-describe("assetLanes", () => {
-  it.each<[unknown, number]>([
-    [undefined, 16],
-    [4, 4],
-    [0, 16],
-    [2.5, 16],
-    ["x", 16],
-    [100, 32],
-  ])("the setting %j gives %i lanes", (setting, lanes) => {
-    expect(assetLanes(setting)).toBe(lanes);
   });
 });

@@ -1,12 +1,19 @@
 // Game assets: a build's asset index and its objects in the shared folder, fetched once per hash, verified, stamped.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { failureText, type Logger } from "../log";
-import { downloadToFile, fileDigest, fileMatches, runPool, type DownloadOptions } from "../platform/download";
+import {
+  downloadToFile,
+  fileDigest,
+  fileMatches,
+  poolSizeFor,
+  runPool,
+  type DownloadOptions,
+} from "../platform/download";
 import { isPlainFileName, writeFileAtomic } from "../platform/files";
+import { stampNowSync } from "../platform/verified-files";
 import { downloadFailure, type DownloadStep } from "./download-failure";
 import { REQUEST_RETRIES, USER_AGENT } from "./fabric/fabric-meta";
 
@@ -14,9 +21,6 @@ export type Progress = (message: string) => void;
 
 const SHA1 = /^[0-9a-fA-F]{40}$/;
 
-/** Parallel asset downloads when the `downloadConcurrency` setting is not set: thousands of small files. */
-export const DEFAULT_ASSET_LANES = 16;
-export const MAX_ASSET_LANES = 32;
 /** Parallel digests of files the record of verified files does not vouch for. */
 const CHECK_LANES = 8;
 /** Objects looked at between two pauses of the stat loop. */
@@ -39,10 +43,13 @@ const assetIndexSchema = z.looseObject({
   ),
 });
 
-/** What was verified, so a warm launch trusts a file whose size, time and file id are unchanged. */
+/**
+ * What was verified, so a warm launch trusts a file whose stamp is unchanged. The stamps are the verified-files
+ * record's own (size, times, file id as one text); this record stays per index, one short line per object.
+ */
 const stampSchema = z.object({
   index: z.object({ sha1: z.string(), file: z.string() }).optional(),
-  /** hash → "size/mtime/file id" of the object when it was last verified. */
+  /** hash → the object's stamp text when it was last verified. */
   objects: z.record(z.string(), z.string()),
 });
 type Stamp = z.infer<typeof stampSchema>;
@@ -52,10 +59,13 @@ export interface AssetsDeps {
   gameDir: string;
   /** The base address of asset objects, by "<first two hex digits>/<hash>". */
   resourcesUrl: string;
+  /** The most downloads at once; the pool sizes itself below it. */
   lanes: number;
   log: Logger;
   retryBackoffMs?: number;
   stallMs?: number;
+  /** Reads a file's SHA-1, refusing more than maxBytes; tests count the calls. */
+  digest?: (file: string, maxBytes: number) => Promise<string>;
 }
 
 export interface AssetsOutcome {
@@ -68,12 +78,6 @@ export interface AssetsOutcome {
 interface AssetObject {
   hash: string;
   size: number;
-}
-
-/** The lanes for asset downloads: the `downloadConcurrency` setting when it is set, else a pool sized for many small files. */
-export function assetLanes(setting: unknown): number {
-  const wanted = Number(setting);
-  return Number.isInteger(wanted) && wanted >= 1 ? Math.min(wanted, MAX_ASSET_LANES) : DEFAULT_ASSET_LANES;
 }
 
 export function assetPlaces(gameDir: string, indexId: string) {
@@ -89,20 +93,6 @@ export function assetPlaces(gameDir: string, indexId: string) {
     stamp: path.join(assetsDir, "zarn-verified", `${indexId}.json`),
     object: (hash: string): string => path.join(objectsDir, hash.slice(0, 2), hash),
   };
-}
-
-/** A plain file's size and its "size/mtime/file id" signature, or undefined when there is none. */
-function signature(file: string): { size: number; sig: string } | undefined {
-  try {
-    // A synchronous stat: thousands of them take a third of the time the thread pool needs for as many.
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    // Whole milliseconds: finer parts do not survive every file system or copy tool.
-    return stat?.isFile()
-      ? { size: stat.size, sig: `${stat.size}/${Math.trunc(stat.mtimeMs)}/${stat.ino}` }
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Lets other work run between batches of synchronous checks. */
@@ -203,8 +193,8 @@ export async function ensureAssets(
   const next: Stamp = { objects: {} };
   let changed = false;
 
-  let index = signature(places.index);
-  if (index === undefined || stamp.index?.sha1 !== sha1 || stamp.index.file !== index.sig) {
+  let index = stampNowSync(places.index);
+  if (index?.stamp === undefined || stamp.index?.sha1 !== sha1 || stamp.index.file !== index.stamp) {
     changed = true;
     if (!(await fileMatches(places.index, { sha1, size: ref.size }))) {
       onProgress(`Downloading asset index ${ref.id}...`);
@@ -220,28 +210,29 @@ export async function ensureAssets(
         deps,
       );
     }
-    index = signature(places.index);
+    index = stampNowSync(places.index);
   }
-  if (index !== undefined) next.index = { sha1, file: index.sig };
+  if (index?.stamp !== undefined) next.index = { sha1, file: index.stamp };
   const objects = await readIndexObjects(places.index, ref);
 
-  // Objects whose signature the record holds are trusted; the others are read (when their size is right).
-  const unvouched: { object: AssetObject; found: { size: number; sig: string } | undefined }[] = [];
+  // Objects whose stamp the record holds are trusted; the others are read (when their size is right).
+  const unvouched: { object: AssetObject; found: ReturnType<typeof stampNowSync> }[] = [];
   for (let at = 0; at < objects.length; at += STAT_BATCH) {
     if (at > 0) await breather();
     for (const object of objects.slice(at, at + STAT_BATCH)) {
-      const found = signature(places.object(object.hash));
-      if (found !== undefined && stamp.objects[object.hash] === found.sig)
-        next.objects[object.hash] = found.sig;
+      const found = stampNowSync(places.object(object.hash));
+      if (found?.stamp !== undefined && stamp.objects[object.hash] === found.stamp)
+        next.objects[object.hash] = found.stamp;
       else unvouched.push({ object, found });
     }
   }
   if (unvouched.length > 0) changed = true;
   const missing: AssetObject[] = [];
+  const digest = deps.digest ?? ((file: string, maxBytes: number) => fileDigest(file, "sha1", { maxBytes }));
   await runPool(unvouched, CHECK_LANES, async ({ object, found }) => {
     const file = places.object(object.hash);
-    if (found?.size === object.size && (await fileDigest(file).catch(() => "")) === object.hash) {
-      next.objects[object.hash] = found.sig;
+    if (found?.size === object.size && (await digest(file, object.size).catch(() => "")) === object.hash) {
+      if (found.stamp !== undefined) next.objects[object.hash] = found.stamp;
     } else {
       missing.push(object);
     }
@@ -257,7 +248,11 @@ export async function ensureAssets(
       onProgress(`Downloading game assets (${total} files, ${megabytes(totalBytes)} MB)...`);
       let shownPercent = 0;
       const base = deps.resourcesUrl.replace(/\/+$/, "");
-      await runPool(missing, deps.lanes, async (object) => {
+      const lanes = poolSizeFor(
+        missing.map((object) => object.size),
+        deps.lanes,
+      );
+      await runPool(missing, lanes, async (object) => {
         const file = places.object(object.hash);
         const prefix = object.hash.slice(0, 2);
         await fetchVerified(
@@ -271,8 +266,8 @@ export async function ensureAssets(
           },
           deps,
         );
-        const saved = signature(file);
-        if (saved !== undefined) next.objects[object.hash] = saved.sig;
+        const saved = stampNowSync(file)?.stamp;
+        if (saved !== undefined) next.objects[object.hash] = saved;
         done++;
         downloadedBytes += object.size;
         // Once per new whole percent: thousands of files must not flood the screens.

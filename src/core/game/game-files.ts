@@ -2,9 +2,9 @@
 import type { Config } from "../config";
 import type { Logger } from "../log";
 import type { Settings } from "../settings-keys";
+import { laneCap } from "../platform/download";
 import {
   assetIndexRefSchema,
-  assetLanes,
   ensureAssets,
   type AssetIndexRef,
   type AssetsDeps,
@@ -32,7 +32,7 @@ export function gameFilesDeps(from: {
   return {
     gameDir: from.folders.GAME_DIR,
     resourcesUrl: from.config.mojangResourcesUrl,
-    lanes: assetLanes(from.settings?.get("downloadConcurrency")),
+    lanes: laneCap(from.settings?.get("downloadConcurrency")),
     log: from.log,
     ...(from.retryBackoffMs !== undefined && { retryBackoffMs: from.retryBackoffMs }),
     ...(from.stallMs !== undefined && { stallMs: from.stallMs }),

@@ -1,14 +1,15 @@
 // The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, the supervisor.
+import path from "node:path";
 import type { HandlerGroup } from "../../contract/service";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
+import { laneCap } from "../platform/download";
 import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
 import type { Settings } from "../settings-keys";
-import path from "node:path";
 import * as fabricSetup from "./fabric/fabric-setup";
 import { fabricPaths, launch121 } from "./fabric/fabric-launch";
-import { libraryContext, vanillaDescription } from "./fabric/fabric-setup-vanilla";
+import { vanillaDescription, withGamePass } from "./fabric/fabric-setup-vanilla";
 import { LEGACY_VERSION, type FabricMc, type Folders } from "./folders";
 import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game-files";
 import { realJavaDeps } from "./java/java-real";
@@ -90,7 +91,7 @@ export function createGame(deps: GameDeps): Game {
     emit: deps.emit,
     GAME_DIR: folders.GAME_DIR,
     indexUrl: config.javaRuntimeIndexUrl,
-    downloadConcurrency: () => libraryContext(fabricDeps).concurrency,
+    downloadConcurrency: () => laneCap(settings.get("downloadConcurrency")),
   });
   // Assets and the logging configuration, checked before each launch; a long download shows on the screens too.
   const gameFilesWith =
@@ -125,6 +126,7 @@ export function createGame(deps: GameDeps): Game {
         await fabricSetup.install(mc, onProgress, fabricDeps);
       },
       prepareMods: (mc, onProgress) => deps.modsFolder.prepare(mc, onProgress),
+      verify: (mc, onProgress) => fabricSetup.verifyFabricFiles(mc, onProgress, fabricDeps),
     },
     startLegacy: (account, onProgress) =>
       launchLegacy(
@@ -133,7 +135,7 @@ export function createGame(deps: GameDeps): Game {
           ...launchDeps,
           gameFiles: legacyGameFiles,
           findJava: () => javaRuntime.findJava(LEGACY_VERSION),
-          libraries: libraryContext(fabricDeps),
+          libraries: (work) => withGamePass(fabricDeps, work),
         },
         onProgress,
       ),
@@ -159,6 +161,7 @@ export function createGame(deps: GameDeps): Game {
       launch: () => supervisor.launch(),
       fabricInstall: (version) => supervisor.fabricInstall(version),
       fabricStatus: (version) => supervisor.fabricStatus(version),
+      fabricVerify: (version) => supervisor.fabricVerify(version),
       javaRuntimeInstall: (build) => javaRuntime.install(build),
     },
     isGameRunning: () => supervisor.isGameRunning(),

@@ -63,6 +63,11 @@ function setup(overrides: Partial<SupervisorDeps> = {}, settings: Record<string,
         onProgress("Downloading…");
       },
       prepareMods: async (mc) => void calls.push(`mods ${mc}`),
+      verify: async (mc, onProgress) => {
+        calls.push(`verify ${mc}`);
+        onProgress(`Verifying the game files of Minecraft ${mc}...`);
+        return { checked: 40, repaired: 1 };
+      },
     },
     switcher: {
       publish: async (mc) => void calls.push(`publish ${mc}`),
@@ -158,6 +163,7 @@ describe("launch", () => {
             throw new Error("Could not reach the Fabric service.");
           },
           prepareMods: async () => undefined,
+          verify: async () => ({ checked: 0, repaired: 0 }),
         },
       },
       { selectedVersion: "1.21.11" },
@@ -210,6 +216,7 @@ describe("launch", () => {
           isInstalled: async () => false,
           install: async () => void calls.push("install"),
           prepareMods: async () => void calls.push("mods"),
+          verify: async () => ({ checked: 0, repaired: 0 }),
         },
       },
       { selectedVersion: "1.21.11" },
@@ -417,5 +424,79 @@ describe("fabricStatus and fabricInstall", () => {
     expect(await t.supervisor.fabricInstall("1.8.9")).toEqual({ success: true });
     expect(t.calls).toEqual(["install 1.21.11", "mods 1.21.11"]);
     expect(t.events).toContainEqual(["onFabricProgress", "Downloading…"]);
+  });
+});
+
+describe("fabricVerify", () => {
+  it.each<[string | undefined, string, string]>([
+    [undefined, "1.21.10", "verify 1.21.10"],
+    ["1.18", "1.8.9", "verify 1.18.2"],
+  ])(
+    "verify(%s) with %s selected checks that build, with progress, and answers the counts",
+    async (arg, selected, call) => {
+      const t = setup({}, { selectedVersion: selected });
+      expect(await t.supervisor.fabricVerify(arg)).toEqual({ success: true, checked: 40, repaired: 1 });
+      expect(t.calls).toEqual([call]);
+      expect(t.events).toContainEqual([
+        "onFabricProgress",
+        `Verifying the game files of Minecraft ${call.slice("verify ".length)}...`,
+      ]);
+    },
+  );
+
+  it("refuses the legacy build, and answers a failure of the pass as its text", async () => {
+    const legacy = setup({}, { selectedVersion: "1.8.9" });
+    expect(await legacy.supervisor.fabricVerify(undefined)).toEqual({
+      success: false,
+      error: "Only the files of a Fabric build can be verified.",
+    });
+    expect(legacy.calls).toEqual([]);
+
+    const failing = setup();
+    failing.deps.fabric.verify = async () => {
+      throw new Error("Fabric is not installed. Please wait for setup to complete.");
+    };
+    expect(await failing.supervisor.fabricVerify("1.21.11")).toEqual({
+      success: false,
+      error: "Fabric is not installed. Please wait for setup to complete.",
+    });
+  });
+
+  it("refuses while a game runs or is being prepared, and keeps a launch or a second pass off its files", async () => {
+    let release: (() => void) | undefined;
+    const t = setup({
+      startLegacy: () =>
+        new Promise((resolve) => {
+          release = () => resolve(started(new FakeChild()));
+        }),
+    });
+    const startedGame = async (): Promise<void> => {
+      await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+      release?.();
+      release = undefined;
+    };
+    const running = { success: false, error: "Game is already running." };
+    const launching = t.supervisor.launch();
+    expect(await t.supervisor.fabricVerify("1.21.11")).toEqual(running);
+    await startedGame();
+    await launching;
+    expect(await t.supervisor.fabricVerify("1.21.11")).toEqual(running);
+    t.supervisor.killGame();
+
+    let finish!: () => void;
+    t.deps.fabric.verify = () =>
+      new Promise((resolve) => (finish = () => resolve({ checked: 3, repaired: 0 })));
+    const verifying = t.supervisor.fabricVerify("1.21.11");
+    const busy = {
+      success: false,
+      error: "The game files are being verified; try again when that is done.",
+    };
+    expect(await t.supervisor.fabricVerify("1.21.11")).toEqual(busy);
+    expect(await t.supervisor.launch()).toEqual(busy);
+    finish();
+    expect(await verifying).toEqual({ success: true, checked: 3, repaired: 0 });
+    const again = t.supervisor.launch();
+    await startedGame();
+    expect(await again).toEqual({ success: true });
   });
 });

@@ -1,6 +1,6 @@
-// The running game: `launch`, `fabricInstall`, `fabricStatus`, the process watch, the end-of-game handling and crash-report throttle.
+// The running game: `launch`, Fabric install, status and "Verify files", the process watch, the end of a game, crash reports.
 import type { ChildProcess } from "node:child_process";
-import type { LaunchResult } from "../../contract/records";
+import type { LaunchResult, ServiceResult } from "../../contract/records";
 import type { EventBus } from "../service/events";
 import type { Logger } from "../log";
 import { failureText } from "../log";
@@ -15,6 +15,8 @@ export const CRASH_REPORT_THROTTLE_MS = 90_000;
 export const CRASH_LOG_TEXT_MAX = 28_000;
 /** How long a crash report waits for the game's last output to reach its launch log. */
 export const CRASH_LOG_FLUSH_WAIT_MS = 5000;
+const VERIFYING_TEXT = "The game files are being verified; try again when that is done.";
+
 /** What the game needs of the account it starts with (tokens included; never sent to the screens). */
 export interface GameAccount extends LaunchAccount {
   id: string;
@@ -54,6 +56,8 @@ export interface SupervisorDeps {
     install(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
     /** Prepares the mods folder with the installed-mods manifest's names as extra allowed names. */
     prepareMods(mc: FabricMc, onProgress: (message: string) => void): Promise<void>;
+    /** Hashes every file of the installed build and fetches again what is missing or damaged. */
+    verify(mc: FabricMc, onProgress: (message: string) => void): Promise<FilesVerified>;
   };
   switcher: {
     publish(mc: FabricMc): Promise<void>;
@@ -70,11 +74,19 @@ export interface SupervisorDeps {
   };
 }
 
+/** What "Verify files" found: the files it hashed and, of those, the ones it fetched again. */
+export interface FilesVerified {
+  checked: number;
+  repaired: number;
+}
+
 export interface Supervisor {
   /** A failure for want of a Java names the runtime that would start the build. */
   launch(): Promise<LaunchResult>;
   fabricInstall(version: string | undefined): Promise<{ success: true } | { success: false; error: string }>;
   fabricStatus(version: string | undefined): Promise<boolean>;
+  /** Refused while a game runs or is being prepared: its files must not change under it. */
+  fabricVerify(version: string | undefined): Promise<ServiceResult<FilesVerified>>;
   isGameRunning(): boolean;
   runningFabricVersion(): FabricMc | undefined;
   /** Ends the running game (window closed, ban, maintenance); the normal end-of-game handling follows. */
@@ -88,6 +100,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let game: ChildProcess | undefined;
   let runningFabric: FabricMc | undefined;
   let preparing = false;
+  /** A "Verify files" pass is rewriting game files: a launch or a second pass waits for it to end. */
+  let verifying = false;
   let shuttingDown = false;
   let crashReportSent = false;
   let lastCrashReportAt = 0;
@@ -201,6 +215,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   return {
     async launch() {
       if (game || preparing) return { success: false, error: "Game is already running." };
+      if (verifying) return { success: false, error: VERIFYING_TEXT };
       preparing = true;
       try {
         let profile: GameAccount | undefined;
@@ -274,6 +289,23 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       const mc = fabricVersionFor(deps.settings, version);
       if (!mc) return false;
       return deps.fabric.isInstalled(mc);
+    },
+
+    async fabricVerify(version) {
+      if (game || preparing) return { success: false, error: "Game is already running." };
+      if (verifying) return { success: false, error: VERIFYING_TEXT };
+      const mc = fabricVersionFor(deps.settings, version);
+      if (!mc) return { success: false, error: "Only the files of a Fabric build can be verified." };
+      verifying = true;
+      try {
+        const found = await deps.fabric.verify(mc, progress);
+        return { success: true, ...found };
+      } catch (error) {
+        log.error("Launcher", "fabricVerify:", error);
+        return { success: false, error: failureText(error) };
+      } finally {
+        verifying = false;
+      }
     },
 
     isGameRunning: () => game !== undefined,

@@ -1,10 +1,8 @@
 // Streamed downloads to a file: progress, redirects, stall time-out, digest and size checks, retries, atomic rename.
-import fs from "node:fs";
 import fsp from "node:fs/promises";
+import type http from "node:http";
 import path from "node:path";
-import crypto from "node:crypto";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { decoded, receive, request, type Incoming } from "./download-stream";
 import { fileDigest } from "./files";
 import { isRedirect, MAX_REDIRECTS } from "./http";
 
@@ -31,6 +29,27 @@ export interface DownloadOptions {
   describeStatus?: (status: number, url: string) => string;
   /** Appended to the destination for the temporary file; ".download" by default. */
   tempSuffix?: string;
+  /** Folders made during one pass of downloads, shared by them so that each folder is made once. */
+  madeFolders?: MadeFolders;
+}
+
+/** What was stored: the content's SHA-1 (hex) and its size. */
+export interface DownloadResult {
+  sha1: string;
+  size: number;
+}
+
+export type MadeFolders = Map<string, Promise<void>>;
+
+function madeFolder(folder: string, made: MadeFolders | undefined): Promise<void> {
+  let job = made?.get(folder);
+  if (!job) {
+    job = fsp.mkdir(folder, { recursive: true }).then(() => undefined);
+    made?.set(folder, job);
+    // A folder that could not be made is tried again by the next download into it.
+    job.catch(() => made?.delete(folder));
+  }
+  return job;
 }
 
 export const STALL_TIMEOUT_MS = 30_000;
@@ -77,22 +96,39 @@ export async function fileMatches(
   }
 }
 
-async function attempt(url: string, dest: string, temp: string, options: DownloadOptions): Promise<void> {
+async function attempt(
+  url: string,
+  dest: string,
+  temp: string,
+  options: DownloadOptions,
+): Promise<DownloadResult> {
   const stallMs = options.stallMs ?? STALL_TIMEOUT_MS;
+  // The folder is made while the request is on its way.
+  const folder = madeFolder(path.dirname(dest), options.madeFolders);
+  folder.catch(() => undefined);
   let current = url;
   for (let hop = 0; ; hop++) {
     if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
-    const controller = new AbortController();
+    let req: http.ClientRequest | undefined;
     let stalled = false;
-    let timer = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, stallMs);
-    const rearm = (): void => {
+    let timer: NodeJS.Timeout | undefined;
+    // Counts every arrival and pause, so a stall check decided before one of them is void.
+    let moves = 0;
+    const pause = (): void => {
+      moves++;
       clearTimeout(timer);
+    };
+    const rearm = (): void => {
+      pause();
       timer = setTimeout(() => {
-        stalled = true;
-        controller.abort();
+        const seen = moves;
+        // After the whole process was held (a loaded machine, a wake from sleep) timers run before the reads
+        // waiting meanwhile: the stall counts only if no byte came once those reads had their turn.
+        setImmediate(() => {
+          if (moves !== seen) return;
+          stalled = true;
+          req?.destroy();
+        });
       }, stallMs);
     };
     const stallError = (): TransientDownloadError =>
@@ -100,65 +136,71 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
         `The download from ${new URL(current).host} stalled (no data for ${Math.round(stallMs / 1000)} s). Check your connection and try again.`,
       );
     try {
-      let response: Response;
+      rearm();
+      const address = new URL(current);
+      if (address.protocol !== "http:" && address.protocol !== "https:") {
+        throw new Error(`Unsupported address ${current}`);
+      }
+      let response: Incoming;
       try {
-        response = await fetch(current, {
-          redirect: "manual",
-          signal: controller.signal,
-          headers: options.headers ?? {},
-        });
+        response = await request(address, options.headers ?? {}, (r) => (req = r));
       } catch (error) {
         if (stalled) throw stallError();
         throw new TransientDownloadError(`Connection failed for ${current}: ${(error as Error).message}`);
       }
-      if (isRedirect(response.status)) {
-        await response.body?.cancel();
-        const location = response.headers.get("location");
+      const status = response.statusCode ?? 0;
+      if (isRedirect(status)) {
+        response.resume();
+        const location = response.headers.location;
         if (!location) throw new Error("Redirect without location");
         current = new URL(location, current).toString();
         continue;
       }
       // Only a whole answer counts: a 204 or a partial 206 must never be renamed into place.
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        const message = options.describeStatus?.(response.status, current) ?? `HTTP ${response.status}`;
-        if (response.status >= 500 || response.status === 429) {
-          throw new TransientDownloadError(message, retryAfterMs(response.headers.get("retry-after")));
+      if (status !== 200) {
+        response.resume();
+        const message = options.describeStatus?.(status, current) ?? `HTTP ${status}`;
+        if (status >= 500 || status === 429) {
+          const after = response.headers["retry-after"];
+          throw new TransientDownloadError(message, retryAfterMs(typeof after === "string" ? after : null));
         }
         throw new Error(message);
       }
-      const total = Number(response.headers.get("content-length") ?? 0) || 0;
-      let received = 0;
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
-      // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
-      await fsp.rm(temp, { force: true });
-      const out = fs.createWriteStream(temp, { flags: "wx" });
-      const hash = crypto.createHash("sha1");
+      const total = Number(response.headers["content-length"] ?? 0) || 0;
+      let sofar = 0;
+      // Our own file work from here on stops the stall clock; it runs again while the body is awaited.
+      pause();
       try {
-        if (response.body) {
-          for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
-            rearm();
-            const bytes = chunk as Buffer;
-            received += bytes.length;
-            hash.update(bytes);
-            if (!out.write(bytes)) await new Promise<void>((resolve) => out.once("drain", resolve));
-            options.onProgress?.({ received, total });
-          }
-        }
-        await new Promise<void>((resolve, reject) =>
-          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-        );
+        await folder;
+        // Whatever was left under the temporary name (a pipe, a link elsewhere) goes; the new file is our own.
+        await fsp.rm(temp, { force: true });
       } catch (error) {
-        // A write still under way fails once the stream is gone; unheard, that failure would end the process.
-        out.on("error", () => undefined);
-        // The file may still be opening: once it is closed, the clean-up after this attempt really removes it.
-        if (!out.closed) await new Promise<void>((resolve) => out.once("close", resolve).destroy());
+        response.destroy();
+        throw error;
+      }
+      let stored: { sha1: string; received: number };
+      try {
+        stored = await receive(decoded(response), temp, {
+          onPiece: (piece) => {
+            rearm();
+            sofar += piece.length;
+            options.onProgress?.({ received: sofar, total });
+          },
+          onDiskWork: (busy) => (busy ? pause() : rearm()),
+        });
+      } catch (error) {
+        // receive has closed its file by now, so the clean-up after this attempt really removes it.
+        response.destroy();
         if (stalled) throw stallError();
+        if ((error as NodeJS.ErrnoException).syscall !== undefined && !isConnectionError(error)) throw error;
         throw new TransientDownloadError(
           `The connection dropped while downloading ${current}: ${(error as Error).message}`,
         );
       }
-      if (total > 0 && received !== total) {
+      const { sha1, received } = stored;
+      // A length counts the bytes sent, so it is compared only where nothing was decoded.
+      const encoded = response.headers["content-encoding"] !== undefined;
+      if (total > 0 && !encoded && received !== total) {
         throw new TransientDownloadError(
           `The download of ${current} ended early (${received} of ${total} bytes).`,
         );
@@ -168,16 +210,20 @@ async function attempt(url: string, dest: string, temp: string, options: Downloa
           `The download of ${current} has ${received} bytes, expected ${options.size}.`,
         );
       }
-      if (options.sha1 !== undefined && hash.digest("hex") !== options.sha1.toLowerCase()) {
+      if (options.sha1 !== undefined && sha1 !== options.sha1.toLowerCase()) {
         throw new TransientDownloadError(`The download of ${current} is corrupt (SHA-1 mismatch).`);
       }
       await fsp.rename(temp, dest);
-      return;
+      return { sha1, size: received };
     } finally {
-      clearTimeout(timer);
+      pause();
     }
   }
 }
+
+const CONNECTION_ERRORS = new Set(["ECONNRESET", "ECONNABORTED", "EPIPE", "ETIMEDOUT", "ECONNREFUSED"]);
+const isConnectionError = (error: unknown): boolean =>
+  CONNECTION_ERRORS.has((error as NodeJS.ErrnoException).code ?? "");
 
 /**
  * Downloads an address to a file. The bytes land in "{dest}.download" and take the final name only when complete
@@ -187,14 +233,13 @@ export async function downloadToFile(
   url: string,
   dest: string,
   options: DownloadOptions = {},
-): Promise<void> {
+): Promise<DownloadResult> {
   const retries = options.retries ?? 0;
   let backoff = options.backoffMs ?? 500;
   const temp = `${dest}${options.tempSuffix ?? ".download"}`;
   for (let tryNo = 0; ; tryNo++) {
     try {
-      await attempt(url, dest, temp, options);
-      return;
+      return await attempt(url, dest, temp, options);
     } catch (error) {
       await fsp.rm(temp, { force: true });
       if (!(error instanceof TransientDownloadError) || tryNo >= retries) throw error;
@@ -202,6 +247,29 @@ export async function downloadToFile(
       backoff *= 2;
     }
   }
+}
+
+/** The most downloads at once in one pass (and the highest `downloadConcurrency` honoured). */
+export const MAX_DOWNLOAD_LANES = 64;
+
+/** The most lanes a pass may use: the player's `downloadConcurrency` setting (1–64) when set, else 64. */
+export function laneCap(setting: unknown): number {
+  const wanted = Number(setting);
+  return Number.isInteger(wanted) && wanted >= 1 ? Math.min(wanted, MAX_DOWNLOAD_LANES) : MAX_DOWNLOAD_LANES;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * Lanes for a pass, from the sizes of the files it fetches (undefined when unpublished). Round trips bind small
+ * files, so they get many lanes; bandwidth binds large ones, which a few lanes already keep busy (each lane holds a
+ * connection, a file and up to a MiB of buffers). Never more than the files or the cap.
+ */
+export function poolSizeFor(sizes: readonly (number | undefined)[], cap = MAX_DOWNLOAD_LANES): number {
+  const known = sizes.filter((size) => size !== undefined).sort((a, b) => a - b);
+  const median = known[Math.floor(known.length / 2)] ?? 0;
+  const wanted = median <= MIB ? MAX_DOWNLOAD_LANES : median <= 8 * MIB ? 16 : 6;
+  return Math.max(1, Math.min(wanted, cap, sizes.length));
 }
 
 /** Runs `work` over the items with at most `limit` running at once; the first failure rejects once all settle. */

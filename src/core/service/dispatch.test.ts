@@ -118,6 +118,7 @@ describe("handler outcomes", () => {
         setVersion: () => true,
         fabricStatus: () => false,
         fabricInstall: () => ({ success: true }),
+        fabricVerify: () => ({ success: true, checked: 0, repaired: 0 }),
         launch: () => ({ success: true }),
         javaRuntimeInstall: () => ({ success: true }),
       },

@@ -8,6 +8,7 @@ const game: HandlerGroup<"game"> = {
   setVersion: () => true,
   fabricStatus: () => false,
   fabricInstall: () => ({ success: true }),
+  fabricVerify: () => ({ success: true, checked: 0, repaired: 0 }),
   launch: () => ({ success: true }),
   javaRuntimeInstall: () => ({ success: true }),
 };

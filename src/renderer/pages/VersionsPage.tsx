@@ -1,9 +1,20 @@
-// The versions page: the same build choice as the home selector, as picture tiles.
+// The versions page: the same build choice as the home selector, as picture tiles, and "Verify files" for a Fabric build.
 import banner121 from "../assets/banner-121.svg";
 import banner1182 from "../assets/banner-1182.svg";
 import banner189 from "../assets/banner-189.svg";
 import { showPage } from "../actions/navigation";
-import { BUILD_11821, BUILD_12110, BUILD_12111, BUILD_189, isGroup121, session } from "../state/session";
+import { verifyFiles } from "../actions/verify-files";
+import { filesCheck } from "../state/files-check";
+import {
+  BUILD_11821,
+  BUILD_12110,
+  BUILD_12111,
+  BUILD_189,
+  buildLabel,
+  isFabricBuild,
+  isGroup121,
+  session,
+} from "../state/session";
 import { useStore } from "../state/store";
 import { ui } from "../state/ui";
 import { Page } from "./Page";
@@ -36,8 +47,28 @@ function Tile(props: {
   );
 }
 
+/** For the selected Fabric build once it is installed: hash its files and repair what is damaged. */
+function VerifyFiles(props: { build: string }) {
+  const checking = useStore(filesCheck, (s) => s.build);
+  return (
+    <div className="version-actions" data-testid="verify-files">
+      <span className="version-actions-text">{buildLabel(props.build)}</span>
+      <button
+        type="button"
+        className="secondary-btn verify-files"
+        disabled={checking !== null}
+        title="Check every game file of this build and download again any that is missing or damaged"
+        onClick={() => void verifyFiles(props.build)}
+      >
+        {checking === props.build ? "Verifying…" : "Verify files"}
+      </button>
+    </div>
+  );
+}
+
 export function VersionsPage() {
   const selected = useStore(session, (s) => s.selectedBuild);
+  const fabricReady = useStore(session, (s) => s.fabricReady);
   const groupOpen = useStore(ui, (s) => s.versionsGroupOpen);
   return (
     <Page name="versions" scrollOnShow>
@@ -83,6 +114,7 @@ export function VersionsPage() {
           ))}
         </div>
       )}
+      {isFabricBuild(selected) && fabricReady && <VerifyFiles build={selected} />}
     </Page>
   );
 }

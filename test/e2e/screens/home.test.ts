@@ -1,4 +1,4 @@
-// The home and versions screens in Chromium: build choice, Fabric badges, every Play state, game end and progress.
+// The home and versions screens in Chromium: build choice, Fabric badges, every Play state, game end, progress, Verify files.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminState } from "../../../src/contract/records";
@@ -88,6 +88,87 @@ describe("build selector and versions page", () => {
     expect(await text(page, "[data-testid=build-label]")).toBe("Minecraft 1.21.11 (Fabric — Zarn)");
     await page.locator(".nav-btn", { hasText: "Versions" }).click();
     expect(await pressed()).toEqual(["Zarn 1.21 (Fabric) ▾", "1.21.11"]);
+  });
+});
+
+describe("Verify files on the versions page", () => {
+  const verifyButton = (page: Page) => page.locator("[data-testid=verify-files] button");
+  const openVersions = (page: Page) => page.locator(".nav-btn", { hasText: "Versions" }).click();
+
+  it.each<[string, string, boolean, string, boolean]>([
+    ["the legacy build", "1.8.9", true, "PLAY", false],
+    ["a Fabric build not installed yet", "1.18.2", false, "SETUP & PLAY", false],
+    ["an installed Fabric build", "1.18.2", true, "PLAY", true],
+  ])("on %s (%s) it is offered only once installed", async (_case, build, installed, look, offered) => {
+    const core = createFakeCore({
+      getProfile: () => STEVE,
+      getVersion: () => build,
+      fabricStatus: () => installed,
+    });
+    const page = await ui.open(core);
+    // Play's look says the build's status has arrived.
+    await expect.poll(() => playText(page)).toBe(look);
+    await openVersions(page);
+    expect(await isVisible(page, "[data-testid=page-versions]")).toBe(true);
+    expect(await verifyButton(page).count()).toBe(offered ? 1 : 0);
+  });
+
+  it("checks the selected build once, shows its progress and leaves the outcome as a toast", async () => {
+    const verify = deferred<ServiceResult<{ checked: number; repaired: number }>>();
+    const core = createFakeCore({
+      getProfile: () => STEVE,
+      getVersion: () => "1.21.11",
+      fabricStatus: () => true,
+      fabricVerify: () => verify.promise,
+    });
+    const page = await ui.open(core);
+    await openVersions(page);
+    expect(await text(page, "[data-testid=verify-files]")).toBe(
+      "Minecraft 1.21.11 (Fabric — Zarn)Verify files",
+    );
+    await verifyButton(page).click();
+    await expect.poll(() => verifyButton(page).textContent()).toBe("Verifying…");
+    expect(await verifyButton(page).isEnabled()).toBe(false);
+    core.emit("onFabricProgress", "Verifying the game files of Minecraft 1.21.11...");
+    await expect
+      .poll(() => text(page, "[data-testid=toast]"))
+      .toBe("Verifying the game files of Minecraft 1.21.11...");
+
+    verify.resolve({ success: true, checked: 41, repaired: 1 });
+    await expect
+      .poll(() => text(page, "[data-testid=toast]"))
+      .toBe("Repaired 1 of 41 game files of Minecraft 1.21.11 (Fabric — Zarn).");
+    expect(await page.getByTestId("toast").getAttribute("class")).toContain("toast-success");
+    expect(await verifyButton(page).textContent()).toBe("Verify files");
+    expect(await verifyButton(page).isEnabled()).toBe(true);
+    expect(core.argsOf("fabricVerify")).toEqual(["1.21.11"]);
+  });
+
+  it.each<[string, () => ServiceResult<{ checked: number; repaired: number }>, string, string]>([
+    [
+      "an intact build",
+      () => ({ success: true, checked: 41, repaired: 0 }),
+      "All 41 game files of Minecraft 1.21.11 (Fabric — Zarn) are intact.",
+      "toast-success",
+    ],
+    [
+      "a refusal",
+      () => ({ success: false, error: "Game is already running." }),
+      "Game is already running.",
+      "toast-error",
+    ],
+  ])("shows %s as its toast", async (_case, answer, toast, kind) => {
+    const core = createFakeCore({
+      getProfile: () => STEVE,
+      getVersion: () => "1.21.11",
+      fabricStatus: () => true,
+      fabricVerify: answer,
+    });
+    const page = await ui.open(core);
+    await openVersions(page);
+    await verifyButton(page).click();
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe(toast);
+    expect(await page.getByTestId("toast").getAttribute("class")).toContain(kind);
   });
 });
 

@@ -122,9 +122,10 @@ describe("buying the item", () => {
     expect(core.argsOf("purchaseItem")).toEqual([
       { uuid: STEVE.uuid, newCoins: 7500, itemId: "cape_n_3", currentOwned: ["cape_n_1"] },
     ]);
-    expect(core.argsOf("grantCreatorBonus")).toEqual([{ uuid: STEVE.uuid, code: "ZARN" }]);
-    expect(await toasts()).toEqual(["Creator code bonus: +500 coins", "Purchased Cape #3!"]);
-    expect(await text(page, "[data-testid=coin-count]")).toBe("8,000");
+    // The bonus is asked for after the purchase has answered; the grid may show "Owned" before it arrives.
+    await expect.poll(() => core.argsOf("grantCreatorBonus")).toEqual([{ uuid: STEVE.uuid, code: "ZARN" }]);
+    await expect.poll(() => toasts()).toEqual(["Creator code bonus: +500 coins", "Purchased Cape #3!"]);
+    await expect.poll(() => text(page, "[data-testid=coin-count]")).toBe("8,000");
     await page.getByRole("button", { name: "Back" }).click();
     expect(await itemCard(page, "cape_n_3").locator("button").textContent()).toBe("Owned");
   });

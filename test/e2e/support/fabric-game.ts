@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { zipBuffer } from "../../support/zip";
-import { startMirrorFakes, type MirrorFakes } from "../../fakes/mojang-fabric";
+import { startMirrorFakes, type MirrorFakeOptions, type MirrorFakes } from "../../fakes/mojang-fabric";
 import { startModrinthFake, type ModrinthFake, type ModrinthFakeOptions } from "../../fakes/modrinth";
 import { STANDIN_MAIN_CLASS, TEST_JAVA_17, TEST_JAVA_25, TEST_JDK17_HOME } from "../../game/stand-in";
 
@@ -166,11 +166,19 @@ export interface FabricWorld {
   close(): Promise<void>;
 }
 
-/** The Mojang mirror (with its assets), Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven) and a client jar. */
-export async function startFabricWorld(modrinthOptions: ModrinthFakeOptions = {}): Promise<FabricWorld> {
+/**
+ * The Mojang mirror (with its assets), Fabric meta and Maven doubles, the Modrinth double (with its Fabric API Maven)
+ * and a client jar. The mirror's jars are small unless `librarySizes` asks for the sizes the real descriptions
+ * publish (benchmarks).
+ */
+export async function startFabricWorld(
+  modrinthOptions: ModrinthFakeOptions = {},
+  mirrorOptions: Pick<MirrorFakeOptions, "librarySizes"> = {},
+): Promise<FabricWorld> {
   await buildKnotLoaderJar();
   // As many asset objects as the real indexes hold (small ones), so an install is request-bound as a real one is.
   const mirror = await startMirrorFakes({
+    ...mirrorOptions,
     libraryJar: libraryJarFor,
     editDescription: plantVanillaAsm,
     assets: "real-count",

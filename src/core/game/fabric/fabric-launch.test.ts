@@ -10,6 +10,8 @@ import { writeJar } from "../../../../test/support/zip";
 import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../../test/game/stand-in";
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createMemoryLogger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import {
   buildClasspath121,
   cleanJvmArg,
@@ -305,7 +307,10 @@ describe("class path", () => {
 
   it("finds a library whose coordinate carries a classifier under the name the downloader stored it", async () => {
     const folders = await foldersIn("cp-classifier");
-    const repository = http.createServer((_req, res) => res.end("jar bytes"));
+    // A repository without SHA-1 files beside its jars: the jar is kept unchecked.
+    const repository = http.createServer((req, res) =>
+      req.url?.endsWith(".sha1") ? res.writeHead(404).end() : res.end("jar bytes"),
+    );
     await new Promise<void>((resolve) => repository.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(repository.address() as AddressInfo).port}`;
     // As Fabric's profile lists its libraries: a coordinate and a repository, no published path.
@@ -322,6 +327,8 @@ describe("class path", () => {
           mojangLibrariesUrl: base,
           fabricMavenUrl: base,
           concurrency: 1,
+          http: fetchHttpClient,
+          verified: await openVerifiedFiles(path.join(folders.GAME_DIR, VERIFIED_FILES_NAME), { log }),
           log,
         },
         { strict: true },

@@ -97,6 +97,26 @@ async function getWithRetries(url: string, deps: RequestDeps): Promise<HttpRespo
   }
 }
 
+/**
+ * The SHA-1 a Maven repository publishes beside an artifact ("{artifact}.sha1"). A 404 or 410 means it gives
+ * none (undefined); any other failure, after the retries, fails with a message that names the artifact.
+ */
+export async function fetchMavenSha1(artifactUrl: string, deps: RequestDeps): Promise<string | undefined> {
+  const url = `${artifactUrl}.sha1`;
+  let response: HttpResponse;
+  try {
+    response = await getWithRetries(url, deps);
+  } catch (error) {
+    throw new Error(`Could not get the SHA-1 of ${artifactUrl}: ${failureText(error)}`, { cause: error });
+  }
+  if (response.status === 404 || response.status === 410) return undefined;
+  const sha1 = /^[0-9a-f]{40}(?![0-9a-z])/i.exec(response.text.trim())?.[0];
+  if (response.status !== 200 || sha1 === undefined) {
+    throw new Error(`Could not get the SHA-1 of ${artifactUrl}: HTTP ${response.status} for ${url}`);
+  }
+  return sha1.toLowerCase();
+}
+
 export interface FetchedJson<T> {
   value: T;
   /** The body as received, for digest checks. */

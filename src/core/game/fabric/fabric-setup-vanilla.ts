@@ -2,9 +2,10 @@
 import path from "node:path";
 import type { Config } from "../../config";
 import type { Logger } from "../../log";
-import { downloadToFile, fileMatches } from "../../platform/download";
+import { downloadToFile, fileMatches, laneCap, type MadeFolders } from "../../platform/download";
 import { prettyJson, readTextFile, writeFileAtomic } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME, type VerifiedFiles } from "../../platform/verified-files";
 import type { Settings } from "../../settings-keys";
 import {
   fetchVanillaDescription,
@@ -13,14 +14,7 @@ import {
   type VersionDescription,
 } from "./fabric-meta";
 import type { Folders } from "../folders";
-import {
-  DEFAULT_DOWNLOAD_CONCURRENCY,
-  gameFileDownload,
-  type LibraryContext,
-  type Progress,
-} from "./library-downloads";
-
-const MAX_CONCURRENCY = 32;
+import { gameFileDownload, type LibraryContext, type Progress } from "./library-downloads";
 
 export interface FabricSetupDeps {
   http: HttpClient;
@@ -30,8 +24,10 @@ export interface FabricSetupDeps {
   >;
   folders: Pick<Folders, "GAME_DIR" | "LIBS_DIR">;
   log: Logger;
-  /** Read for `downloadConcurrency` (parallel downloads, 8 when unset). */
+  /** Read for `downloadConcurrency`: the most parallel downloads (the pool sizes itself below it). */
   settings?: Pick<Settings, "get">;
+  /** Exactly this many parallel library downloads (benchmarks compare pool sizes); sized to the work when unset. */
+  downloadLanes?: number;
   /** The system whose library rules apply; the running one when not given. */
   platform?: NodeJS.Platform;
   arch?: string;
@@ -50,12 +46,12 @@ export function defaultProgress(deps: FabricSetupDeps): Progress {
   return (message) => deps.log.info("FabricSetup", message);
 }
 
-export function libraryContext(deps: FabricSetupDeps): LibraryContext {
-  const wanted = deps.settings?.get("downloadConcurrency");
-  const concurrency =
-    wanted !== undefined && Number.isInteger(wanted) && wanted >= 1
-      ? Math.min(wanted, MAX_CONCURRENCY)
-      : DEFAULT_DOWNLOAD_CONCURRENCY;
+/** Where the record of verified game files is kept: one per Minecraft folder. */
+export const verifiedFilesRecord = (deps: FabricSetupDeps): string =>
+  path.join(deps.folders.GAME_DIR, VERIFIED_FILES_NAME);
+
+export function libraryContext(deps: FabricSetupDeps, verified: VerifiedFiles): LibraryContext {
+  const concurrency = laneCap(deps.settings?.get("downloadConcurrency"));
   return {
     libsDir: deps.folders.LIBS_DIR,
     platform: deps.platform ?? process.platform,
@@ -63,10 +59,29 @@ export function libraryContext(deps: FabricSetupDeps): LibraryContext {
     mojangLibrariesUrl: deps.config.mojangLibrariesUrl,
     fabricMavenUrl: deps.config.fabricMavenUrl,
     concurrency,
+    ...(deps.downloadLanes !== undefined && { fixedLanes: deps.downloadLanes }),
+    http: deps.http,
+    verified,
     log: deps.log,
     ...(deps.retryBackoffMs !== undefined && { retryBackoffMs: deps.retryBackoffMs }),
     ...(deps.stallMs !== undefined && { stallMs: deps.stallMs }),
   };
+}
+
+/**
+ * Runs one pass over the game files (install, repair, verification) with the verified-files record open, and saves
+ * what the pass learned even when it fails, so the files it did verify are not read again.
+ */
+export async function withGamePass<T>(
+  deps: FabricSetupDeps,
+  work: (ctx: LibraryContext) => Promise<T>,
+): Promise<T> {
+  const verified = await openVerifiedFiles(verifiedFilesRecord(deps), { log: deps.log });
+  try {
+    return await work(libraryContext(deps, verified));
+  } finally {
+    await verified.save();
+  }
 }
 
 export async function readDescription(file: string): Promise<VersionDescription | undefined> {
@@ -134,25 +149,43 @@ export async function vanillaDescription(
   return base.description;
 }
 
-/** Downloads the client jar unless a file matching its published digest is already there. */
+export interface ClientJarOptions {
+  /** Hash the jar even when its stamp matches ("Verify files"). */
+  full?: boolean;
+  madeFolders?: MadeFolders;
+}
+
+/**
+ * Downloads the client jar unless a file matching its published digest is already there (trusted by its stamp when
+ * the record has one). Answers whether it was fetched.
+ */
 export async function ensureClientJar(
   mc: string,
   base: VanillaBase,
   onProgress: Progress,
   deps: FabricSetupDeps,
-) {
+  ctx: LibraryContext,
+  options: ClientJarOptions = {},
+): Promise<boolean> {
   const jarPath = versionFile(deps, mc, "jar");
   const client = base.description.downloads?.client;
   const expect = { sha1: client?.sha1, size: client?.size };
-  if (await fileMatches(jarPath, expect)) return;
+  if (client?.url && (await ctx.verified.check(jarPath, expect, { full: options.full ?? false })))
+    return false;
   if (!client?.url) {
-    if (await fileMatches(jarPath, {})) return;
+    if (await fileMatches(jarPath, {})) return false;
     throw new Error(
       `Minecraft ${mc} has no client JAR URL in its version JSON. Delete ${base.jsonPath} and retry, or install the official launcher once.`,
     );
   }
   onProgress(`Downloading Minecraft ${mc} client JAR...`);
-  await downloadToFile(client.url, jarPath, gameFileDownload(libraryContext(deps), expect));
+  const stored = await downloadToFile(
+    client.url,
+    jarPath,
+    gameFileDownload(ctx, expect, options.madeFolders),
+  );
+  await ctx.verified.noteWritten(jarPath, stored.sha1);
+  return true;
 }
 
 /** Both halves of the vanilla base: description, then client jar. */
@@ -160,8 +193,9 @@ export async function ensureVanillaBase(
   mc: string,
   onProgress: Progress,
   deps: FabricSetupDeps,
+  ctx: LibraryContext,
 ): Promise<void> {
   const base = (await loadSavedVanilla(mc, deps)) ?? (await fetchVanilla(mc, onProgress, deps));
   await saveVanilla(base);
-  await ensureClientJar(mc, base, onProgress, deps);
+  await ensureClientJar(mc, base, onProgress, deps, ctx);
 }

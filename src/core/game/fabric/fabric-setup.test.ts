@@ -16,6 +16,7 @@ import {
   install,
   isInstalled,
   syncMergedGameLibraries,
+  verifyFabricFiles,
   type FabricSetupDeps,
 } from "./fabric-setup";
 import { libraryAllowedForHostOS, libraryArtifactRelPath } from "./library-downloads";
@@ -46,7 +47,9 @@ function makeDeps(
     platform: "linux",
     arch: "x64",
     retryBackoffMs: 1,
-    stallMs: 300,
+    // Up to 64 downloads share this process with the mirror answering them: on a loaded machine a third of a
+    // second without a byte happens without any stall; the stalled-transfer case below holds for 2 s.
+    stallMs: 1_000,
     ...overrides,
     log: createMemoryLogger(),
   };
@@ -58,6 +61,23 @@ const libFile = (deps: FabricSetupDeps, rel: string): string =>
   path.join(deps.folders.LIBS_DIR, ...rel.split("/"));
 const jarRequests = (): string[] => fakes.requests.filter((r) => r.path.endsWith(".jar")).map((r) => r.path);
 const LWJGL = "org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3.jar";
+/** Fabric's own jars: the profile publishes no digest for them, Fabric's Maven a ".sha1" beside each. */
+const LOADER = "net/fabricmc/fabric-loader/0.19.3/fabric-loader-0.19.3.jar";
+const INTERMEDIARY = "net/fabricmc/intermediary/1.21.11/intermediary-1.21.11.jar";
+const servedSha1 = (pathname: string): string =>
+  crypto
+    .createHash("sha1")
+    .update(fakes.bytesAt(pathname) as Buffer)
+    .digest("hex");
+
+/** Other bytes of the same size, written in place, with a modification time other than the one recorded. */
+async function tamper(file: string): Promise<void> {
+  const bytes = await fsp.readFile(file);
+  bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] as number) ^ 0xff;
+  const { mtimeMs } = await fsp.stat(file);
+  await fsp.writeFile(file, bytes);
+  await fsp.utimes(file, new Date(), new Date(mtimeMs + 60_000));
+}
 
 async function installQuietly(mc: string, deps: FabricSetupDeps): Promise<string[]> {
   const messages: string[] = [];
@@ -376,6 +396,127 @@ describe("repair before launch", () => {
     const messages: string[] = [];
     await syncMergedGameLibraries("1.21.11", (m) => messages.push(m), deps);
     expect(messages).toEqual([]);
+  });
+});
+
+describe("Fabric's own jars, checked against the SHA-1 beside them", () => {
+  it.each([LOADER, INTERMEDIARY])("%s corrupted in transit is fetched again", async (rel) => {
+    fakes.faults.add({ path: rel, fault: { kind: "corrupt" } });
+    const deps = makeDeps();
+    await installQuietly("1.21.11", deps);
+    expect(fakes.requestsFor(rel)).toHaveLength(2);
+    expect(fakes.requestsFor(`${rel}.sha1`)).toHaveLength(1);
+    expect(sha1Of(libFile(deps, rel))).toBe(servedSha1(`/fabric-maven/${rel}`));
+  });
+
+  it("a loader corrupted on every try fails the install clearly and is not kept", async () => {
+    fakes.faults.add({ path: LOADER, times: Infinity, fault: { kind: "corrupt" } });
+    const deps = makeDeps();
+    await expect(install("1.21.11", () => undefined, deps)).rejects.toThrow(
+      /^\[Fabric\] Failed to download net\.fabricmc:fabric-loader:0\.19\.3: .*SHA-1 mismatch/,
+    );
+    expect(fs.existsSync(libFile(deps, LOADER))).toBe(false);
+  });
+
+  it("a damaged intermediary left on disk by another launcher is found by the install and fetched again", async () => {
+    const deps = makeDeps();
+    const file = libFile(deps, INTERMEDIARY);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, "not the published jar");
+    await installQuietly("1.21.11", deps);
+    expect(fakes.requestsFor(INTERMEDIARY)).toHaveLength(1);
+    expect(sha1Of(file)).toBe(servedSha1(`/fabric-maven/${INTERMEDIARY}`));
+  });
+
+  it("a repository that publishes no SHA-1 (404) leaves the jar unchecked, with a warning", async () => {
+    fakes.setResponse(`/fabric-maven/${LOADER}.sha1`, { status: 404, body: "Not Found" });
+    const deps = makeDeps();
+    await installQuietly("1.21.11", deps);
+    expect(fs.existsSync(libFile(deps, LOADER))).toBe(true);
+    expect(deps.log.lines).toContain(
+      "[Fabric] No SHA-1 is published for net.fabricmc:fabric-loader:0.19.3; it is kept unchecked",
+    );
+  });
+});
+
+describe("Play trusts the verified-files record, and nothing it cannot vouch for", () => {
+  it.each([LWJGL, LOADER])(
+    "a tampered %s (same size, other bytes, mtime changed) is caught and repaired before the game starts",
+    async (rel) => {
+      const deps = makeDeps();
+      await installQuietly("1.21.11", deps);
+      const file = libFile(deps, rel);
+      const good = sha1Of(file);
+      await tamper(file);
+      fakes.resetRequests();
+      const messages: string[] = [];
+      await syncMergedGameLibraries("1.21.11", (m) => messages.push(m), deps);
+      expect(messages[0]).toBe("Repairing 1 missing game libraries for 1.21.11...");
+      expect(jarRequests()).toHaveLength(1);
+      expect(sha1Of(file)).toBe(good);
+    },
+  );
+
+  it("a warm Play asks nothing of the network, and a damaged record only costs a full check", async () => {
+    const deps = makeDeps();
+    await installQuietly("1.21.11", deps);
+    const record = path.join(deps.folders.GAME_DIR, "zarn-verified-files.json");
+    const saved = JSON.parse(await fsp.readFile(record, "utf8")) as { files: Record<string, unknown> };
+    expect(Object.keys(saved.files)).toEqual(
+      expect.arrayContaining([`libraries/${LWJGL}`, `libraries/${LOADER}`, "versions/1.21.11/1.21.11.jar"]),
+    );
+    fakes.resetRequests();
+    await syncMergedGameLibraries("1.21.11", () => undefined, deps);
+    await fsp.writeFile(record, "{ not json");
+    await syncMergedGameLibraries("1.21.11", () => undefined, deps);
+    expect(fakes.requests).toEqual([]);
+    expect(deps.log.lines.filter((line) => line.includes("damaged verified-files record"))).toHaveLength(1);
+  });
+});
+
+describe("Verify files", () => {
+  it("hashes every file of an intact build and fetches nothing", async () => {
+    const deps = makeDeps();
+    await installQuietly("1.21.11", deps);
+    const merged = await getVersionJson("1.21.11", deps);
+    const files = new Set(
+      merged.libraries.filter((lib) => libraryAllowedForHostOS(lib, "linux")).map(libraryArtifactRelPath),
+    );
+    fakes.resetRequests();
+    const messages: string[] = [];
+    expect(await verifyFabricFiles("1.21.11", (m) => messages.push(m), deps)).toEqual({
+      checked: files.size + 1,
+      repaired: 0,
+    });
+    expect(messages.at(-1)).toBe("All game files of Minecraft 1.21.11 are intact.");
+    expect(jarRequests()).toEqual([]);
+  });
+
+  it("finds what no stamp or published digest would show, and repairs it", async () => {
+    const deps = makeDeps();
+    await installQuietly("1.21.11", deps);
+    // No record to compare with: only the digest Fabric's Maven publishes can tell the intermediary is wrong.
+    await fsp.rm(path.join(deps.folders.GAME_DIR, "zarn-verified-files.json"));
+    await tamper(libFile(deps, INTERMEDIARY));
+    const clientJar = path.join(deps.folders.GAME_DIR, "versions", "1.21.11", "1.21.11.jar");
+    await tamper(clientJar);
+    fakes.resetRequests();
+    const messages: string[] = [];
+    const result = await verifyFabricFiles("1.21.11", (m) => messages.push(m), deps);
+    expect(result.repaired).toBe(2);
+    expect(messages.at(-1)).toBe(`Repaired 2 of ${result.checked} game files of Minecraft 1.21.11.`);
+    expect(jarRequests().sort()).toEqual([
+      `/fabric-maven/${INTERMEDIARY}`,
+      "/mojang-data/client/1.21.11.jar",
+    ]);
+    expect(sha1Of(libFile(deps, INTERMEDIARY))).toBe(servedSha1(`/fabric-maven/${INTERMEDIARY}`));
+    expect(sha1Of(clientJar)).toBe(servedSha1("/mojang-data/client/1.21.11.jar"));
+  });
+
+  it("refuses a build that is not installed", async () => {
+    await expect(verifyFabricFiles("1.21.11", () => undefined, makeDeps())).rejects.toThrow(
+      "Fabric is not installed. Please wait for setup to complete.",
+    );
   });
 });
 

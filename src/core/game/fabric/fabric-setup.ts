@@ -14,12 +14,12 @@ import {
   ensureClientJar,
   ensureVanillaBase,
   fetchVanilla,
-  libraryContext,
   loadSavedVanilla,
   readDescription,
   saveVanilla,
   versionFile,
   versionsDir,
+  withGamePass,
   type FabricSetupDeps,
   type VanillaBase,
 } from "./fabric-setup-vanilla";
@@ -157,12 +157,18 @@ function settle(task: Promise<void>): Promise<{ error: unknown } | undefined> {
   );
 }
 
+/** A settled side task's failure, thrown now. */
+async function rethrown(settled: Promise<{ error: unknown } | undefined>): Promise<void> {
+  const failure = await settled;
+  if (failure) throw failure.error;
+}
+
 /**
  * Installs the newest stable Fabric loader for a Minecraft version, every library of the merged build, its assets
  * and its logging configuration.
- * The Mojang and Fabric look-ups run side by side and the client jar downloads while the libraries do. The
- * Fabric profile is written only after the vanilla description, so a failed start leaves nothing "installed";
- * a client jar or library that fails later is completed by the repair before launch.
+ * The Mojang and Fabric look-ups run side by side; the client jar, the libraries and the writing of both
+ * descriptions all proceed at once. The Fabric profile is written only after the vanilla description, so a failed
+ * start leaves nothing "installed"; a client jar or library that fails later is completed by the repair before launch.
  */
 export async function install(
   mc: string = MC_VER_121,
@@ -195,30 +201,53 @@ export async function install(
     await fabricSettled;
     throw error;
   }
-  const clientJar = settle(ensureClientJar(mc, base, report, deps));
-  try {
-    await saveVanilla(base);
-    const { loader, id, profile } = await fabricTask;
-    await writeFileAtomic(versionFile(deps, id, "json"), prettyJson(profile));
-    report(`Fabric profile saved: ${id}`);
-    // The base is in memory already; reading it back is needed only for a profile built on another version.
-    const merged =
-      (profile.inheritsFrom ?? mc) === mc
-        ? mergeDescriptions(profile, base.description, id)
-        : await getVersionJson(mc, deps, loader);
-    report(`Downloading game libraries (${merged.libraries.length})... First run may take several minutes.`);
-    await downloadLibraries(merged.libraries, report, libraryContext(deps), { strict: true });
-    await prepareGameFiles(merged, report, gameFilesDeps(deps));
-    const jarFailure = await clientJar;
-    if (jarFailure) throw jarFailure.error;
-    report("Fabric installation complete.");
-    return loader;
-  } finally {
-    await clientJar;
-  }
+  return withGamePass(deps, async (ctx) => {
+    // The client jar and the libraries make their folders once between them.
+    const madeFolders = new Map<string, Promise<void>>();
+    const clientJar = settle(
+      ensureClientJar(mc, base, report, deps, ctx, { madeFolders }).then(() => undefined),
+    );
+    // The descriptions are written beside the downloads, the vanilla one first, so the profile never comes alone.
+    const vanillaSaved = saveVanilla(base);
+    let descriptions = settle(vanillaSaved);
+    try {
+      const { loader, id, profile } = await fabricTask;
+      descriptions = settle(
+        (async () => {
+          await vanillaSaved;
+          await writeFileAtomic(versionFile(deps, id, "json"), prettyJson(profile));
+          report(`Fabric profile saved: ${id}`);
+        })(),
+      );
+      // The base is in memory already; reading it back is needed only for a profile built on another version.
+      const merged =
+        (profile.inheritsFrom ?? mc) === mc
+          ? mergeDescriptions(profile, base.description, id)
+          : await rethrown(descriptions).then(() => getVersionJson(mc, deps, loader));
+      report(
+        `Downloading game libraries (${merged.libraries.length})... First run may take several minutes.`,
+      );
+      await downloadLibraries(merged.libraries, report, ctx, {
+        strict: true,
+        lookUpDigests: true,
+        madeFolders,
+      });
+      await prepareGameFiles(merged, report, gameFilesDeps(deps));
+      await rethrown(descriptions);
+      await rethrown(clientJar);
+      report("Fabric installation complete.");
+      return loader;
+    } finally {
+      await descriptions;
+      await clientJar;
+    }
+  });
 }
 
-/** Before a launch: fetches libraries of the installed build that are missing or damaged, and nothing else. */
+/**
+ * Before a launch: fetches libraries of the installed build that are missing or damaged, and nothing else. Files
+ * whose stamp matches the verified-files record are trusted without being read; any other file is hashed.
+ */
 export async function syncMergedGameLibraries(
   mc: string,
   onProgress: Progress | undefined,
@@ -227,11 +256,55 @@ export async function syncMergedGameLibraries(
   const report = onProgress ?? defaultProgress(deps);
   const loader = await getInstalledLoaderVersion(mc, deps);
   if (loader === undefined) return;
-  await ensureVanillaBase(mc, report, deps);
-  const merged = await getVersionJson(mc, deps, loader);
-  const ctx = libraryContext(deps);
-  const check = await checkLibraries(merged.libraries, ctx);
-  if (check.missing === 0) return;
-  report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
-  await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
+  await withGamePass(deps, async (ctx) => {
+    await ensureVanillaBase(mc, report, deps, ctx);
+    const merged = await getVersionJson(mc, deps, loader);
+    const check = await checkLibraries(merged.libraries, ctx);
+    if (check.missing === 0) return;
+    report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
+    await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
+  });
+}
+
+export interface VerifyResult {
+  /** Files looked at: every library this system needs and the client jar. */
+  checked: number;
+  /** Of those, the ones that were missing or damaged and were fetched again. */
+  repaired: number;
+}
+
+/**
+ * "Verify files": hashes every file of an installed Fabric build whatever its stamp, checks the Fabric loader and
+ * intermediary against the digests their repository publishes, and fetches again whatever is missing or damaged.
+ */
+export async function verifyFabricFiles(
+  mc: string,
+  onProgress: Progress | undefined,
+  deps: FabricSetupDeps,
+): Promise<VerifyResult> {
+  const report = onProgress ?? defaultProgress(deps);
+  const loader = await getInstalledLoaderVersion(mc, deps);
+  if (loader === undefined) throw new Error("Fabric is not installed. Please wait for setup to complete.");
+  return withGamePass(deps, async (ctx) => {
+    const base = (await loadSavedVanilla(mc, deps)) ?? (await fetchVanilla(mc, report, deps));
+    await saveVanilla(base);
+    const merged = await getVersionJson(mc, deps, loader);
+    report(`Verifying the game files of Minecraft ${mc}...`);
+    const [jarFetched, check] = await Promise.all([
+      ensureClientJar(mc, base, report, deps, ctx, { full: true }),
+      checkLibraries(merged.libraries, ctx, { full: true, lookUpDigests: true }),
+    ]);
+    if (check.missing > 0) {
+      report(`Repairing ${check.missing} missing game libraries for ${mc}...`);
+      await downloadLibraries(merged.libraries, report, ctx, { strict: true, valid: check.valid });
+    }
+    const checked = check.files + 1;
+    const repaired = check.files - check.valid.size + (jarFetched ? 1 : 0);
+    report(
+      repaired === 0
+        ? `All game files of Minecraft ${mc} are intact.`
+        : `Repaired ${repaired} of ${checked} game files of Minecraft ${mc}.`,
+    );
+    return { checked, repaired };
+  });
 }

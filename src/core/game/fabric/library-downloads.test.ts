@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import type { LibraryEntry } from "./fabric-meta";
 import {
   downloadLibraries,
@@ -75,16 +77,22 @@ describe("libraryArtifactRelPath", () => {
 });
 
 describe("downloadLibraries refusals", () => {
-  const context = async (): Promise<LibraryContext & { log: ReturnType<typeof createMemoryLogger> }> => ({
-    libsDir: path.join(await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-libs-")), "libraries"),
-    platform: "win32",
-    arch: "x64",
-    // Nothing listens here: a refusal must come before any request.
-    mojangLibrariesUrl: "http://127.0.0.1:9",
-    fabricMavenUrl: "http://127.0.0.1:9",
-    concurrency: 4,
-    log: createMemoryLogger(),
-  });
+  const context = async (): Promise<LibraryContext & { log: ReturnType<typeof createMemoryLogger> }> => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zarn-libs-"));
+    const log = createMemoryLogger();
+    return {
+      libsDir: path.join(root, "libraries"),
+      platform: "win32",
+      arch: "x64",
+      // Nothing listens here: a refusal must come before any request.
+      mojangLibrariesUrl: "http://127.0.0.1:9",
+      fabricMavenUrl: "http://127.0.0.1:9",
+      concurrency: 4,
+      http: fetchHttpClient,
+      verified: await openVerifiedFiles(path.join(root, VERIFIED_FILES_NAME), { log }),
+      log,
+    };
+  };
 
   it.each<[string, LibraryEntry, string]>([
     ["a name without a version", { name: "a:b" }, "[Fabric] Library entry has no resolvable path (slot 2/2)"],

@@ -1,28 +1,42 @@
-// Game libraries: which entries this system needs, where they live under the libraries folder, and their download.
-import path from "node:path";
+// Game libraries' checks and downloads: stamps trusted, digests found, a pool sized to the work, files recorded.
 import { failureText, type Logger } from "../../log";
-import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../../platform/download";
-import { resolveInside } from "../../platform/files";
-import { hostOsName, mavenParts, mavenRelPath } from "../maven";
-import { legacyNativeClassifiers } from "../natives";
-import { REQUEST_RETRIES, USER_AGENT, type LibraryEntry, type LibraryRule } from "./fabric-meta";
+import {
+  downloadToFile,
+  poolSizeFor,
+  runPool,
+  type DownloadOptions,
+  type MadeFolders,
+} from "../../platform/download";
+import type { HttpClient } from "../../platform/http";
+import type { FileExpectation, VerifiedFiles } from "../../platform/verified-files";
+import { fetchMavenSha1, REQUEST_RETRIES, USER_AGENT, type LibraryEntry } from "./fabric-meta";
+import {
+  filesOf,
+  labelOf,
+  libraryAllowedForHostOS,
+  libraryArtifactRelPath,
+  neededFiles,
+  type LibraryFile,
+  type LibraryPlaces,
+} from "./library-files";
+
+export { libraryAllowedForHostOS, libraryArtifactRelPath } from "./library-files";
+export { MAX_DOWNLOAD_LANES, poolSizeFor } from "../../platform/download";
 
 export type Progress = (message: string) => void;
 
-export const DEFAULT_DOWNLOAD_CONCURRENCY = 8;
+/** Files looked at (stamp or hash) at once. */
+const CHECK_LANES = 16;
 
-/** Public repositories that a configured mirror stands in for. */
-const PUBLIC_MOJANG_LIBRARIES = "https://libraries.minecraft.net";
-const PUBLIC_FABRIC_MAVEN = "https://maven.fabricmc.net";
-
-export interface LibraryContext {
-  libsDir: string;
-  platform: NodeJS.Platform;
-  /** Process architecture, for the "${arch}" of old natives classifiers. */
-  arch: string;
-  mojangLibrariesUrl: string;
-  fabricMavenUrl: string;
+export interface LibraryContext extends LibraryPlaces {
+  /** The most downloads at once; the pool is sized to the work below it. */
   concurrency: number;
+  /** Exactly this many downloads at once, whatever the work (benchmarks compare pool sizes). */
+  fixedLanes?: number;
+  /** For the SHA-1 files a Maven repository publishes beside an artifact. */
+  http: HttpClient;
+  /** The record of verified files: a file whose stamp matches is trusted without being read. */
+  verified: VerifiedFiles;
   log: Logger;
   retryBackoffMs?: number;
   stallMs?: number;
@@ -30,143 +44,113 @@ export interface LibraryContext {
   tag?: string;
 }
 
-/** No rules means allowed; otherwise the last rule that applies to this system decides, starting from "not allowed". */
-export function libraryAllowedForHostOS(
-  entry: { rules?: readonly LibraryRule[] | undefined },
-  platform: NodeJS.Platform,
-): boolean {
-  if (!entry.rules || entry.rules.length === 0) return true;
-  const os = hostOsName(platform);
-  let allowed = false;
-  for (const rule of entry.rules) {
-    if (rule.os?.name !== undefined && rule.os.name !== os) continue;
-    if (rule.action === "allow") allowed = true;
-    else if (rule.action === "disallow") allowed = false;
-  }
-  return allowed;
-}
+/**
+ * Runs one pass over library files with the verified-files record open, and saves what the pass learned when it
+ * ends (the launches take one, so the record stays the Fabric setup's business).
+ */
+export type LibraryPass = <T>(work: (ctx: LibraryContext) => Promise<T>) => Promise<T>;
 
-/** The entry's jar relative to the libraries folder, with forward slashes; undefined when it cannot be told. */
-export function libraryArtifactRelPath(entry: LibraryEntry): string | undefined {
-  const given = entry.downloads?.artifact?.path;
-  if (given) return given.replace(/\\/g, "/");
-  return entry.name ? mavenRelPath(entry.name) : undefined;
-}
+/** The repository's own SHA-1 files, asked for at most once per address in a pass. */
+type RepositoryDigests = Map<string, Promise<string | undefined>>;
 
-/** Points the public repositories at the configured ones, so a mirror serves everything it stands in for. */
-function viaMirror(url: string, ctx: LibraryContext): string {
-  for (const [publicBase, configured] of [
-    [PUBLIC_MOJANG_LIBRARIES, ctx.mojangLibrariesUrl],
-    [PUBLIC_FABRIC_MAVEN, ctx.fabricMavenUrl],
-  ] as const) {
-    if (url === publicBase || url.startsWith(`${publicBase}/`)) {
-      return configured.replace(/\/+$/, "") + url.slice(publicBase.length);
-    }
-  }
-  return url;
-}
-
-interface LibraryFile {
-  relPath: string;
-  /** Absolute, checked to stay inside the libraries folder; undefined when the path escapes it. */
-  file: string | undefined;
-  url: string | undefined;
-  sha1: string | undefined;
-  size: number | undefined;
-}
-
-function repositoryUrl(entry: LibraryEntry, relPath: string, ctx: LibraryContext): string | undefined {
-  if (!entry.name || !mavenParts(entry.name)) return undefined;
-  const base = viaMirror(entry.url || ctx.mojangLibrariesUrl, ctx).replace(/\/+$/, "");
-  return `${base}/${relPath}`;
-}
-
-function libraryFile(
-  relPath: string,
-  artifact: { url?: string | undefined; sha1?: string | undefined; size?: number | undefined } | undefined,
-  fallbackUrl: string | undefined,
+function repositorySha1(
+  file: LibraryFile,
   ctx: LibraryContext,
-): LibraryFile {
-  return {
-    relPath,
-    file: resolveInside(ctx.libsDir, relPath.split("/").join(path.sep)) ?? undefined,
-    url: artifact?.url ? viaMirror(artifact.url, ctx) : fallbackUrl,
-    sha1: artifact?.sha1,
-    size: artifact?.size,
-  };
+  asked: RepositoryDigests,
+): Promise<string | undefined> {
+  if (!file.inRepository || !file.url) return Promise.resolve(undefined);
+  let job = asked.get(file.url);
+  if (!job) {
+    job = fetchMavenSha1(file.url, {
+      http: ctx.http,
+      ...(ctx.retryBackoffMs !== undefined && { retryBackoffMs: ctx.retryBackoffMs }),
+    });
+    asked.set(file.url, job);
+  }
+  return job;
 }
 
 /**
- * The files an entry needs on this system: its jar and, for entries of the older format that name their natives
- * per system, that system's natives jar (without it such a game cannot load its native libraries).
+ * The digest a file must have: the published one; else, when asked, the one its repository publishes beside it
+ * (the Fabric loader and intermediary come without one); else the one recorded when it was last verified. A file
+ * the record vouches for was checked when it was recorded, so only a full check asks its repository again.
  */
-function filesOf(entry: LibraryEntry, relPath: string, ctx: LibraryContext): LibraryFile[] {
-  const artifact = entry.downloads?.artifact ?? { sha1: entry.sha1, size: entry.size };
-  const mainUrl = entry.downloads?.artifact?.url ? undefined : repositoryUrl(entry, relPath, ctx);
-  const files = [libraryFile(relPath, artifact, mainUrl, ctx)];
-  // Only the first choice is fetched; the flat name is a fallback the launch looks for on disk.
-  const classifier = entry.natives && legacyNativeClassifiers(entry.natives, ctx.platform, ctx.arch)[0];
-  if (classifier) {
-    const published = entry.downloads?.classifiers?.[classifier];
-    const nativesPath =
-      published?.path?.replace(/\\/g, "/") ?? (entry.name && mavenRelPath(entry.name, classifier));
-    if (nativesPath) {
-      const url = published?.url ? undefined : repositoryUrl(entry, nativesPath, ctx);
-      files.push(libraryFile(nativesPath, published, url, ctx));
-    }
-  }
-  return files;
-}
-
-function labelOf(entry: LibraryEntry, relPath: string | undefined): string {
-  return entry.name ?? relPath ?? "(unnamed library)";
-}
-
-const isChecked = (file: LibraryFile): boolean => file.sha1 !== undefined || file.size !== undefined;
-
-/** A file on disk counts when it is there and, where a digest or size is published, matches it. */
-async function isPresentAndValid(file: LibraryFile & { file: string }): Promise<boolean> {
-  return fileMatches(file.file, { sha1: file.sha1, size: file.size });
+async function expectationOf(
+  file: LibraryFile & { file: string },
+  ctx: LibraryContext,
+  asked: RepositoryDigests | undefined,
+  full = false,
+): Promise<FileExpectation> {
+  if (file.sha1 !== undefined) return { sha1: file.sha1, size: file.size };
+  const recorded = ctx.verified.recordedSha1(file.file);
+  const ask =
+    asked !== undefined && (full || recorded === undefined || !(await ctx.verified.vouches(file.file)));
+  const fromRepository = ask ? await repositorySha1(file, ctx, asked) : undefined;
+  return { sha1: fromRepository ?? recorded, size: file.size };
 }
 
 export interface LibraryCheck {
   /** Entries allowed here, with a path, whose files are missing or do not match what was published. */
   missing: number;
+  /** Distinct files this system needs (two entries may share one). */
+  files: number;
   /** Files found valid, so a download pass that follows does not read them again. */
   valid: Set<string>;
 }
 
+export interface CheckLibrariesOptions {
+  /** Hash every file, trusting no stamp ("Verify files"). */
+  full?: boolean;
+  /** Ask the repository for the digest of files published without one (online passes only). */
+  lookUpDigests?: boolean;
+}
+
+/**
+ * Looks at every library this system needs without fetching any: a file whose stamp matches the record is trusted,
+ * any other is hashed against its digest. Before a launch this reads only the files that changed.
+ */
 export async function checkLibraries(
   list: readonly LibraryEntry[],
   ctx: LibraryContext,
+  options: CheckLibrariesOptions = {},
 ): Promise<LibraryCheck> {
   const valid = new Set<string>();
-  let missing = 0;
-  await runPool(list, ctx.concurrency, async (entry) => {
-    if (!libraryAllowedForHostOS(entry, ctx.platform)) return;
-    const relPath = libraryArtifactRelPath(entry);
-    if (!relPath) return;
-    let complete = true;
-    for (const file of filesOf(entry, relPath, ctx)) {
-      if (file.file !== undefined && (await isPresentAndValid({ ...file, file: file.file })))
-        valid.add(file.file);
-      else complete = false;
-    }
-    if (!complete) missing++;
+  const files = neededFiles(list, ctx);
+  const asked: RepositoryDigests | undefined = options.lookUpDigests ? new Map() : undefined;
+  await runPool(files, CHECK_LANES, async (file) => {
+    const full = options.full ?? false;
+    const expect = await expectationOf(file, ctx, asked, full);
+    if (await ctx.verified.check(file.file, expect, { full })) valid.add(file.file);
   });
-  return { missing, valid };
+  let missing = 0;
+  for (const entry of list) {
+    if (!libraryAllowedForHostOS(entry, ctx.platform)) continue;
+    const relPath = libraryArtifactRelPath(entry);
+    if (!relPath) continue;
+    const wanted = filesOf(entry, relPath, ctx);
+    if (wanted.some((file) => file.file === undefined || !valid.has(file.file))) missing++;
+  }
+  return { missing, files: files.length, valid };
 }
 
 export interface DownloadLibrariesOptions {
   strict: boolean;
-  /** Files already known to be valid. */
+  /**
+   * Files that `checkLibraries` found valid just before; every other file was found missing or damaged and is
+   * fetched without another look. Without it, each file is looked at first.
+   */
   valid?: ReadonlySet<string>;
+  /** Check present files published without a digest against their repository's (an install, online anyway). */
+  lookUpDigests?: boolean;
+  /** Folders made in this pass, shared with a download beside it (the client jar). */
+  madeFolders?: MadeFolders;
 }
 
 /** How a game file (library or client jar) is fetched: our User-Agent, retries, checked against its description. */
 export function gameFileDownload(
-  ctx: LibraryContext,
+  ctx: Pick<LibraryContext, "retryBackoffMs" | "stallMs">,
   expected: { sha1?: string | undefined; size?: number | undefined },
+  madeFolders?: MadeFolders,
 ): DownloadOptions {
   return {
     headers: { "User-Agent": USER_AGENT },
@@ -175,6 +159,7 @@ export function gameFileDownload(
     retries: REQUEST_RETRIES,
     ...(ctx.retryBackoffMs !== undefined && { backoffMs: ctx.retryBackoffMs }),
     ...(ctx.stallMs !== undefined && { stallMs: ctx.stallMs }),
+    ...(madeFolders && { madeFolders }),
     describeStatus: (status, url) => `HTTP ${status} for ${url}`,
   };
 }
@@ -182,6 +167,8 @@ export function gameFileDownload(
 /**
  * Downloads every library this system needs, several at a time. Each entry is reported once, in list order of
  * starting; a strict call fails with the first final failure, and no half-written file takes a library's name.
+ * Every file fetched is checked against its digest (the repository's where the description gives none) and
+ * recorded as verified.
  */
 export async function downloadLibraries(
   list: readonly LibraryEntry[],
@@ -192,6 +179,8 @@ export async function downloadLibraries(
   const total = list.length;
   // Two entries may share one jar (an older description lists a coordinate twice); it is fetched once.
   const inFlight = new Map<string, Promise<void>>();
+  const madeFolders: MadeFolders = options.madeFolders ?? new Map<string, Promise<void>>();
+  const asked: RepositoryDigests = new Map<string, Promise<string | undefined>>();
   const problem = (message: string, failure?: unknown): void => {
     const text = failure === undefined ? message : `${message}: ${failureText(failure)}`;
     if (options.strict) throw new Error(`[${ctx.tag ?? "Fabric"}] ${text}`);
@@ -199,22 +188,40 @@ export async function downloadLibraries(
   };
 
   const fetchFile = async (file: LibraryFile & { file: string }, label: string): Promise<void> => {
-    if (options.valid?.has(file.file)) return;
-    if (isChecked(file)) {
-      if (await isPresentAndValid(file)) return;
-    } else if (await fileMatches(file.file, {})) {
-      return;
+    try {
+      if (options.valid?.has(file.file)) return;
+      if (options.valid === undefined) {
+        const expect = await expectationOf(file, ctx, options.lookUpDigests ? asked : undefined);
+        if (await ctx.verified.check(file.file, expect)) return;
+      }
+    } catch (error) {
+      return problem(`Failed to check ${label}`, error);
     }
     if (!file.url) return problem(`No download URL for ${file.relPath}`);
     try {
-      await downloadToFile(file.url, file.file, gameFileDownload(ctx, file));
+      const sha1 = file.sha1 ?? (await repositorySha1(file, ctx, asked));
+      if (sha1 === undefined)
+        ctx.log.warn(ctx.tag ?? "Fabric", `No SHA-1 is published for ${label}; it is kept unchecked`);
+      const stored = await downloadToFile(
+        file.url,
+        file.file,
+        gameFileDownload(ctx, { sha1, size: file.size }, madeFolders),
+      );
+      await ctx.verified.noteWritten(file.file, stored.sha1);
     } catch (error) {
       return problem(`Failed to download ${label}`, error);
     }
     ctx.log.info(ctx.tag ?? "Fabric", `Downloaded ${label}`);
   };
 
-  await runPool(list, ctx.concurrency, async (entry, index) => {
+  const toFetch = neededFiles(list, ctx).filter((file) => !options.valid?.has(file.file));
+  const lanes =
+    ctx.fixedLanes ??
+    poolSizeFor(
+      toFetch.map((file) => file.size),
+      ctx.concurrency,
+    );
+  await runPool(list, lanes, async (entry, index) => {
     const slot = `${index + 1}/${total}`;
     if (!libraryAllowedForHostOS(entry, ctx.platform)) return;
     const relPath = libraryArtifactRelPath(entry);

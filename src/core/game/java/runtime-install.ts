@@ -5,7 +5,13 @@ import path from "node:path";
 import { z } from "zod";
 import type { JavaRuntimeNeed, JavaRuntimeProgress } from "../../../contract/records";
 import { failureText, type Logger } from "../../log";
-import { downloadToFile, fileMatches, runPool, type DownloadOptions } from "../../platform/download";
+import {
+  downloadToFile,
+  fileMatches,
+  poolSizeFor,
+  runPool,
+  type DownloadOptions,
+} from "../../platform/download";
 import { resolveInside } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { fetchJson, REQUEST_RETRIES, USER_AGENT } from "../fabric/fabric-meta";
@@ -18,7 +24,7 @@ export interface RuntimeInstallDeps {
   indexUrl: string;
   platform: NodeJS.Platform;
   arch: string;
-  /** Downloads at once, as for the game's libraries. */
+  /** The most downloads at once, as for the game's libraries; the pool sizes itself below it. */
   concurrency: number;
   retryBackoffMs?: number;
   stallMs?: number;
@@ -329,7 +335,11 @@ export async function installRuntime(
     shownPercent = percent;
     report(`Downloading ${label(need)}: ${percent}% (${counts.filesDone} of ${counts.filesTotal} files)`);
   };
-  await runPool(pending, deps.concurrency, async (file) => {
+  const lanes = poolSizeFor(
+    pending.map((file) => file.raw.size),
+    deps.concurrency,
+  );
+  await runPool(pending, lanes, async (file) => {
     const options: DownloadOptions = {
       headers: { "User-Agent": USER_AGENT },
       sha1: file.raw.sha1,

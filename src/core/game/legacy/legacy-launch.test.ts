@@ -15,6 +15,8 @@ import { legacyExpectations } from "../../../../test/e2e/support/legacy-client";
 import { TEST_JAVA_17, buildStandInJar, readStandInRecord, standInEnv } from "../../../../test/game/stand-in";
 import { offlineUuid } from "../../identity/minecraft-uuid";
 import { createLogger, createMemoryLogger, type Logger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import { resolveFolders, type Folders } from "../folders";
 import {
   buildClasspath,
@@ -66,15 +68,24 @@ async function legacyWorld(
 
 function depsFor(folders: Folders, env: Record<string, string>, log: Logger): LegacyLaunchDeps {
   return {
-    libraries: {
-      libsDir: folders.LIBS_DIR,
-      platform: process.platform,
-      arch: process.arch,
-      mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
-      fabricMavenUrl: mirror.urls.fabricMavenUrl,
-      concurrency: 8,
-      log,
-      retryBackoffMs: 1,
+    libraries: async (work) => {
+      const verified = await openVerifiedFiles(path.join(folders.GAME_DIR, VERIFIED_FILES_NAME), { log });
+      try {
+        return await work({
+          libsDir: folders.LIBS_DIR,
+          platform: process.platform,
+          arch: process.arch,
+          mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
+          fabricMavenUrl: mirror.urls.fabricMavenUrl,
+          concurrency: 8,
+          http: fetchHttpClient,
+          verified,
+          log,
+          retryBackoffMs: 1,
+        });
+      } finally {
+        await verified.save();
+      }
     },
     folders,
     spawn,

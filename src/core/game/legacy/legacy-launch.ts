@@ -2,7 +2,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pathExists } from "../../platform/files";
-import type { LibraryContext, Progress } from "../fabric/library-downloads";
+import type { LibraryPass, Progress } from "../fabric/library-downloads";
 import { heapArgs189, isLikely32BitJava } from "../java/java";
 import {
   accessTokenOf,
@@ -23,8 +23,8 @@ import { LEGACY_VERSION_NAME, legacyPaths } from "./setup";
 export interface LegacyLaunchDeps extends GameLaunchDeps {
   /** Chooses the Java 8 runtime (never fails; its last resort is the bare command name). */
   findJava: () => Promise<string>;
-  /** How the client's libraries are fetched: the Fabric install's pool, mirrors and concurrency. */
-  libraries: LibraryContext;
+  /** How the client's libraries are fetched: a pass of the Fabric install's pool, mirrors and verified-files record. */
+  libraries: LibraryPass;
 }
 
 /** The tag of the legacy client's library downloads in log lines and failure texts. */
@@ -121,7 +121,9 @@ export async function launch(
   const paths = legacyPaths(GAME_DIR);
   const version = await readLegacyVersion(paths.jsonPath);
   const context = hostRuleContext(deps);
-  await ensureLegacyLibraries(version, context, onProgress, { ...deps.libraries, tag: LIBRARIES_TAG });
+  await deps.libraries((ctx) =>
+    ensureLegacyLibraries(version, context, onProgress, { ...ctx, tag: LIBRARIES_TAG }),
+  );
   const javaPath = await deps.findJava();
   // The fixed command line below lists no logging configuration; without it the client's log4j 2.0-beta9 resolves
   // lookups in chat messages (Log4Shell), so it is added all the same.

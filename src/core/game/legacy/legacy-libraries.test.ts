@@ -11,6 +11,8 @@ import {
   type MirrorFakes,
 } from "../../../../test/fakes/mojang-fabric";
 import { createMemoryLogger } from "../../log";
+import { fetchHttpClient } from "../../platform/http";
+import { openVerifiedFiles, VERIFIED_FILES_NAME } from "../../platform/verified-files";
 import type { LibraryContext } from "../fabric/library-downloads";
 import { hostRuleContext } from "../rules";
 import { ensureLegacyLibraries, legacyDownloadList } from "./legacy-libraries";
@@ -141,23 +143,30 @@ describe("downloading the legacy client's libraries", () => {
     mirror.reset();
   });
 
-  const ctx = (): LibraryContext => ({
-    libsDir,
-    platform: "linux",
-    arch: "x64",
-    mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
-    fabricMavenUrl: mirror.urls.fabricMavenUrl,
-    concurrency: 8,
-    log: createMemoryLogger(),
-    retryBackoffMs: 1,
-    tag: "Libraries",
-  });
+  const ctx = async (): Promise<LibraryContext> => {
+    const log = createMemoryLogger();
+    return {
+      libsDir,
+      platform: "linux",
+      arch: "x64",
+      mojangLibrariesUrl: mirror.urls.mojangLibrariesUrl,
+      fabricMavenUrl: mirror.urls.fabricMavenUrl,
+      concurrency: 8,
+      http: fetchHttpClient,
+      verified: await openVerifiedFiles(path.join(path.dirname(libsDir), VERIFIED_FILES_NAME), { log }),
+      log,
+      retryBackoffMs: 1,
+      tag: "Libraries",
+    };
+  };
   const linux = hostRuleContext({ platform: "linux", arch: "x64" });
-  const fetched = (): string[] => mirror.requests.map((r) => r.path.replace("/mojang-libraries/", ""));
+  const asked = (): string[] => mirror.requests.map((r) => r.path.replace("/mojang-libraries/", ""));
+  /** The jars fetched; a jar published without a digest is checked against the ".sha1" its repository serves. */
+  const fetched = (): string[] => asked().filter((p) => !p.endsWith(".sha1"));
 
   it("fetches every file once from the configured mirror, each verified, and nothing on the next run", async () => {
     const progress: string[] = [];
-    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), ctx());
+    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), await ctx());
 
     const wanted = listFor(version, "linux", "x64").map(
       (entry) => entry.downloads?.artifact?.path ?? `commons-io/commons-io/2.4/commons-io-2.4.jar`,
@@ -166,6 +175,14 @@ describe("downloading the legacy client's libraries", () => {
     expect(fetched()).toContain(
       "net/java/jinput/jinput-platform/2.0.5/jinput-platform-2.0.5-natives-linux.jar",
     );
+    expect(
+      asked()
+        .filter((p) => p.endsWith(".sha1"))
+        .sort(),
+    ).toEqual([
+      "commons-io/commons-io/2.4/commons-io-2.4.jar.sha1",
+      "net/java/jinput/jinput-platform/2.0.5/jinput-platform-2.0.5-natives-linux.jar.sha1",
+    ]);
     for (const rel of wanted) {
       const onDisk = fs.readFileSync(path.join(libsDir, ...rel.split("/")));
       expect(onDisk.equals(mirror.bytesAt(`/mojang-libraries/${rel}`)!), rel).toBe(true);
@@ -175,19 +192,19 @@ describe("downloading the legacy client's libraries", () => {
 
     mirror.resetRequests();
     progress.length = 0;
-    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), ctx());
+    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), await ctx());
     expect(mirror.requests).toEqual([]);
     expect(progress).toEqual([]);
   });
 
   it("fetches again only a jar that no longer matches its digest", async () => {
-    await ensureLegacyLibraries(version, linux, () => undefined, ctx());
+    await ensureLegacyLibraries(version, linux, () => undefined, await ctx());
     const rel = "com/mojang/authlib/1.5.21/authlib-1.5.21.jar";
     fs.writeFileSync(path.join(libsDir, ...rel.split("/")), "damaged");
     mirror.resetRequests();
     const progress: string[] = [];
 
-    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), ctx());
+    await ensureLegacyLibraries(version, linux, (m) => progress.push(m), await ctx());
     expect(fetched()).toEqual([rel]);
     expect(progress).toEqual([
       "Downloading 1 game libraries for Zarn 1.8.9...",
@@ -211,7 +228,7 @@ describe("downloading the legacy client's libraries", () => {
     async (_case, fault, cause) => {
       const rel = "com/google/guava/guava/17.0/guava-17.0.jar";
       mirror.faults.add({ path: rel, times: Infinity, fault });
-      const failure = ensureLegacyLibraries(version, linux, () => undefined, ctx());
+      const failure = ensureLegacyLibraries(version, linux, () => undefined, await ctx());
       await expect(failure).rejects.toThrow(
         /^\[Libraries\] Failed to download com\.google\.guava:guava:17\.0: /,
       );
