@@ -62,6 +62,12 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/cloud"],
   },
   {
+    // Identity and the game reach administration only through its deps (the profile, the running game).
+    name: "core/admin",
+    paths: ["src/core/admin/"],
+    allow: [...FOUNDATION, "core/platform", "core/settings", "core/cloud"],
+  },
+  {
     name: "core/wiring",
     paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
     allow: [
@@ -73,6 +79,7 @@ const LAYERS = [
       "core/game",
       "core/identity",
       "core/mods",
+      "core/admin",
       "core/economy",
       "core/social",
       "local-cloud",

@@ -25,6 +25,8 @@ const PROBES = [
   ["game → mods", "src/core/game/supervisor.ts", 'import "../mods/mods-manifest";'],
   ["game → identity", "src/core/game/fabric/fabric-launch.ts", 'import "../../identity/account";'],
   ["mods → identity", "src/core/mods/client-mods.ts", 'import "../identity/account";'],
+  ["admin → identity", "src/core/admin/admin.ts", 'import "../identity/minecraft-uuid";'],
+  ["admin → game (type only)", "src/core/admin/live-state.ts", 'import type {} from "../game/supervisor";'],
   ["economy → identity", "src/core/economy/wallet.ts", 'import "../identity/minecraft-uuid";'],
   ["social → identity", "src/core/social/friends.ts", 'import "../identity/minecraft-uuid";'],
   ["a feature → the wiring", "src/core/identity/auth.ts", 'import "../lifecycle";'],

@@ -59,8 +59,31 @@ export const newsPostSchema = z.object({
 });
 export type NewsPost = z.infer<typeof newsPostSchema>;
 
-export const banRecordSchema = z.looseObject({ uuid: z.string(), reason: z.string() });
+/** A ban as the owners' list shows it: the player id it is stored under, the reason, when and by whom. */
+export const banRecordSchema = z.object({
+  uuid: z.string(),
+  reason: z.string(),
+  createdAt: z.number(),
+  createdBy: z.string(),
+});
 export type BanRecord = z.infer<typeof banRecordSchema>;
+
+/** One crash report as the owners' list shows it: the short fields only. */
+export interface CrashReportRow {
+  id: string;
+  receivedAt: number;
+  playerUuid: string;
+  username: string;
+  gameVersion: string;
+  exitCode: number;
+  summary: string;
+  launcherVersion: string;
+}
+
+/** A crash report opened whole: its row and the log excerpt. */
+export interface CrashReport extends CrashReportRow {
+  logText: string;
+}
 
 export const rankInfoSchema = z.object({
   rank: z.exactOptional(z.string()),

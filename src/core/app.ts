@@ -7,6 +7,8 @@ import { createLogger, failureText, type Logger } from "./log";
 import { openSettingsStore } from "./settings";
 import { typedSettings, type Settings } from "./settings-keys";
 import { FABRIC_VERSIONS, resolveFolders, type Folders } from "./game/folders";
+import { selectedBuild } from "./game/selection";
+import { createAdmin } from "./admin";
 import { createEconomy } from "./economy";
 import { createGame } from "./game";
 import { createIdentity } from "./identity";
@@ -113,7 +115,6 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   // The subsystems, each wiring itself; one that another needs is made first and handed over in its deps.
   const windowOperations = createWindowOperations({ window, config, platform, log });
   const mods = createMods({ config, folders, env, http, log, settings, now, emit });
-  // Economy asks about the player and the game only once the launcher runs, so it may name the two made after it.
   const social = createSocial({
     http,
     log,
@@ -124,6 +125,22 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     firestore: () => cloudTargets(config, localCloud).firestore,
     ids: { canonicalMcUuid, mcUuid32OrNull, dashedMcUuid },
     runtime: `Node.js ${process.versions.node}`,
+  });
+  // Admin and economy ask about the player and the game only once the launcher runs, so they may name the two
+  // made after them; identity and the game reach them through their hooks.
+  const admin = createAdmin({
+    http,
+    firestore: cloud?.firestore,
+    config,
+    log,
+    now,
+    emit,
+    profile: () => identity.profile(),
+    clearProfile: () => identity.clearProfile(),
+    playerDocIds: playerFirestoreDocIds,
+    selectedBuild: () => selectedBuild(settings).build,
+    game: { isRunning: () => game.isGameRunning(), kill: () => game.killGame() },
+    crashLogFiles: (mc) => game.runLogFiles(mc),
   });
   const economy = createEconomy({
     http,
@@ -138,6 +155,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     playerDocIds: playerFirestoreDocIds,
     gameRunning: () => game.isGameRunning(),
     findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
+    canAccessAdmin: admin.canAccessAdmin,
   });
   const identity = createIdentity({
     http,
@@ -153,6 +171,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     hooks: {
       markZarnClient: (account) => economy.markZarnClient(account.uuid),
       clearZarnClient: economy.clearZarnClient,
+      // The ban check of a sign-in, the poll following the active profile, the presence row ended at sign-out.
+      adminState: (account) => admin.adminStateFor(account),
+      adminWatch: (account) => admin.watch(account),
+      stopHeartbeat: (uuid) => admin.stopHeartbeat(uuid),
     },
   });
   const game = createGame({
@@ -174,6 +196,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     hooks: {
       markZarnClient: (account) => economy.markZarnClient(account.uuid),
       playtime: economy.playtime,
+      crashReports: admin.crashReports,
     },
   });
 
@@ -194,14 +217,17 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     economy: economy.handlers,
     // The online subsystems still to come; until then each of their operations says it is not available yet.
     social: social.handlers,
-    admin: { ...notBuiltGroup("admin"), ...economy.adminHandlers },
+    admin: { ...notBuiltGroup("admin"), ...admin.handlers, ...economy.adminHandlers },
     updates: notBuiltGroup("updates"),
   });
 
   // The client and launcher update checks register here once those features exist.
   const updateChecks: UpdateCheck[] = [];
-  // The heartbeat and the admin poll register here once those features exist.
-  const quitHooks: QuitHooks = { clearZarnClient: economy.clearZarnClient };
+  const quitHooks: QuitHooks = {
+    clearZarnClient: economy.clearZarnClient,
+    stopAdminPoll: admin.stopPolling,
+    stopHeartbeat: admin.stopHeartbeat,
+  };
 
   const onSignal = (): void => void quit();
   let quitting = false;
@@ -222,8 +248,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         ["stop the background downloads", () => mods.shutdown()],
         ["close the window", () => window.close()],
         ["close the bridge", () => bridge.close()],
-        // Wallet writes in flight (the presence clear among them) land before the local cloud closes.
+        // Wallet writes in flight (the presence clear among them) and the presence row's delete land before the
+        // local cloud closes.
         ["finish the wallet writes", () => economy.shutdown()],
+        ["finish the admin writes", () => admin.shutdown()],
         ["close the local cloud", () => localCloud?.close()],
         ["release the lock", () => (lock?.primary ? lock.release() : undefined)],
       ]);
@@ -269,6 +297,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
 
   for (const signal of SIGNALS) process.once(signal, onSignal);
   window.attach(host);
+  // With a player already signed in, the owners' decisions apply from the start.
+  if (identity.profileUuid()) admin.startPolling();
   return { config, folders, settings, bridge, host, quit };
 }
 

@@ -31,6 +31,7 @@ export interface Config {
   mcheadsUrl: string;
   websiteUrl: string;
   oauthClientId: string;
+  /** The owner player ids (`ADMIN_OWNER_UUIDS`), with or without dashes, in any case. */
   adminOwners: string[];
   /** The built-in creator codes (`BUILTIN_CREATOR_CODES`), valid on every installation; fixed for a build. */
   creatorCodes: string[];
@@ -40,7 +41,8 @@ export interface Config {
   resourcesDir: string;
   browser: string | undefined;
   serveMode: boolean;
-  adminPollMs: number;
+  /** `ADMIN_POLL_MS` as given; the admin configuration reads it (and warns about a bad value). */
+  adminPollMsText: string | undefined;
   /** Where the built screens are served from. */
   screensDir: string;
 }
@@ -65,7 +67,6 @@ function optional(env: Env, name: string): string | undefined {
 
 export function loadConfig(env: Env = process.env): Config {
   const firebaseProject = pick(env, "ZARN_FIREBASE_PROJECT", "zarn-client");
-  const pollMs = Number(env.ADMIN_POLL_MS);
   return {
     firestoreUrl: optional(env, "ZARN_FIRESTORE_URL"),
     firebaseProject,
@@ -99,7 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || "."),
     browser: optional(env, "ZARN_BROWSER"),
     serveMode: env.ZARN_WINDOW?.trim().toLowerCase() === "none",
-    adminPollMs: Number.isFinite(pollMs) && pollMs > 0 ? pollMs : 15_000,
+    adminPollMsText: env.ADMIN_POLL_MS,
     screensDir: path.resolve(PROJECT_ROOT, env.ZARN_SCREENS_DIR?.trim() || "dist/renderer"),
   };
 }

@@ -83,9 +83,10 @@ describe("hostile arguments against the real core", () => {
     });
     // A bad version asks about the selected build, as no version does.
     expect(await ask(client, "fabricStatus", {})).toEqual(await ask(client, "fabricStatus", undefined));
+    // An argument that is no such record counts as {}; nobody is signed in, so the gate answers.
     expect(await ask(client, "listCrashReports", 42)).toEqual({
-      ok: false,
-      message: '"listCrashReports" is not available in this version of the launcher yet.',
+      ok: true,
+      value: { success: false, error: "Unauthorized", items: [] },
     });
   });
 

@@ -11,6 +11,8 @@ import {
   newsPostSchema,
   plainRecordSchema,
   pricesSchema,
+  type CrashReport,
+  type CrashReportRow,
   type FeaturedItem,
   type PlainRecord,
   type ServiceResult,
@@ -21,6 +23,20 @@ const creatorCode = z.object({ code: text(64) });
 const codeToCore = (code: string) => ({ code });
 const itemList = z.object({ items: z.array(featuredItemSchema) });
 type ItemsResult = ServiceResult<{ items: FeaturedItem[] }>;
+
+/**
+ * The longest picture a news post may carry, as a data URL: with its title and text the post stays inside the
+ * cloud's 1 MB document limit, and the call inside the bridge's 1 MiB message. The screens scale pictures first.
+ */
+export const NEWS_PICTURE_MAX_CHARS = 900_000;
+/** A post as an owner saves it: a known id replaces that post, none creates one; absent texts are empty. */
+const newsPostInput = z.object({
+  id: z.exactOptional(id),
+  title: z.exactOptional(prose),
+  body: z.exactOptional(prose),
+  imageUrl: z.exactOptional(text(NEWS_PICTURE_MAX_CHARS)),
+  published: z.exactOptional(z.boolean()),
+});
 
 export const adminGroup = {
   getAdminState: request({ result: adminStateSchema }),
@@ -39,7 +55,7 @@ export const adminGroup = {
     result: z.array(newsPostSchema),
     fallback: () => true,
   }),
-  saveAdminNews: request({ arg: plainRecordSchema, result: shape<ServiceResult<{ id: string }>>() }),
+  saveAdminNews: request({ arg: newsPostInput, result: shape<ServiceResult<{ id: string }>>() }),
   deleteAdminNews: request({ arg: id, result: shape<ServiceResult>() }),
   publishAdminNews: request({
     arg: z.object({ id, published: z.boolean() }),
@@ -64,15 +80,18 @@ export const adminGroup = {
   listCrashReports: request({
     arg: z._default(
       z.object({
-        limit: z.exactOptional(z.int().check(z.positive())),
+        // Any number: the core holds it between 1 and 50 (0 reads as the default 25).
+        limit: z.exactOptional(z.number()),
         cursor: z.exactOptional(text(1024)),
       }),
       {},
     ),
-    result: shape<ServiceResult<{ items: PlainRecord[]; nextCursor?: string }>>(),
+    /** `nextCursor` is the last row's place, to pass back for the page after it; absent on the last page. */
+    result: shape<ServiceResult<{ items: CrashReportRow[]; nextCursor?: string }>>(),
     fallback: () => ({}),
   }),
-  getCrashReport: request({ arg: id, result: shape<ServiceResult<{ report: PlainRecord }>>() }),
+  /** A report that is not there answers success with no report. */
+  getCrashReport: request({ arg: id, result: shape<ServiceResult<{ report?: CrashReport }>>() }),
   adminGetStoreConfig: request({
     result: shape<
       ServiceResult<{

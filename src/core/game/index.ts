@@ -1,4 +1,5 @@
 // The game subsystem wired: Java discovery and the managed runtime, the legacy client, Fabric builds, game files, installs and their cancel, the supervisor.
+import path from "node:path";
 import type { HandlerGroup } from "../../contract/service";
 import type { Config, Env } from "../config";
 import type { Logger } from "../log";
@@ -7,7 +8,7 @@ import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
 import type { Settings } from "../settings-keys";
 import * as fabricSetup from "./fabric/fabric-setup";
-import { launch121 } from "./fabric/fabric-launch";
+import { fabricPaths, launch121 } from "./fabric/fabric-launch";
 import { vanillaDescription, withGamePass } from "./fabric/fabric-setup-vanilla";
 import { LEGACY_VERSION, type FabricMc, type Folders } from "./folders";
 import { gameFilesDeps, prepareGameFiles, type GameFilesDeps } from "./game-files";
@@ -17,7 +18,7 @@ import { realJavaDeps } from "./java/java-real";
 import { createManagedRuntime } from "./java/managed-runtime";
 import type { SpawnGame } from "./launch-common";
 import { launch as launchLegacy } from "./legacy/legacy-launch";
-import { install as installLegacyClient } from "./legacy/setup";
+import { install as installLegacyClient, legacyPaths } from "./legacy/setup";
 import { getVersion, setVersion } from "./selection";
 import { createSupervisor, type MainWindowControl, type SupervisorDeps } from "./supervisor";
 
@@ -50,8 +51,11 @@ export interface GameDeps {
   players: Pick<SupervisorDeps, "accountToPlay" | "switcher">;
   /** From mods. */
   modsFolder: ModsFolderUpkeep;
-  /** From economy: the player marked present at Play (before any install step), and playtime while the game runs. */
-  hooks?: Pick<SupervisorDeps, "markZarnClient" | "playtime">;
+  /**
+   * From economy: the player marked present at Play (before any install step), and playtime while the game runs.
+   * From admin: the crash report after a failed game.
+   */
+  hooks?: Pick<SupervisorDeps, "markZarnClient" | "playtime" | "crashReports">;
 }
 
 export interface Game {
@@ -61,6 +65,8 @@ export interface Game {
   killGame(): void;
   /** The start-up step: the legacy client's shipped files copied into the game folder. */
   installLegacyClient(): Promise<void>;
+  /** A run's launch log and the game's own log: a Fabric build's, or the legacy client's when `mc` is undefined. */
+  runLogFiles(mc: string | undefined): { launchLog: string; gameLog: string };
   /** The launcher is quitting: the running game ends, and one still being prepared as soon as it starts. */
   shutdown(): void;
 }
@@ -177,6 +183,16 @@ export function createGame(deps: GameDeps): Game {
     isGameRunning: () => supervisor.isGameRunning(),
     killGame: () => supervisor.killGame(),
     installLegacyClient: () => installLegacyClient({ clientDir: config.clientDir, folders, log }),
+    runLogFiles: (mc) =>
+      mc
+        ? {
+            launchLog: fabricPaths(folders, mc).launchLog,
+            gameLog: path.join(folders.zarnGameDir(mc), "logs", "latest.log"),
+          }
+        : {
+            launchLog: legacyPaths(folders.GAME_DIR).launchLog,
+            gameLog: path.join(folders.GAME_DIR, "logs", "latest.log"),
+          },
     shutdown: () => supervisor.shutdown(),
   };
 }

@@ -31,6 +31,10 @@ export interface Identity {
   players: { accountToPlay(): Promise<Account | undefined>; switcher: GameSwitcher };
   /** The signed-in player's id, or undefined when nobody is signed in (for the online subsystems). */
   profileUuid(): string | undefined;
+  /** The stored profile, or undefined when nobody is signed in (for administration: its id and name). */
+  profile(): Account | undefined;
+  /** Forgets the stored profile (a ban signs the player out). */
+  clearProfile(): void;
   /** The start-up step: older forms of the saved accounts brought to the current one. */
   migrate(): void;
   /** Stops the switcher watcher and ends a sign-in under way. */
@@ -67,6 +71,8 @@ export function createIdentity(options: IdentityOptions): Identity {
     handlers: identityHandlers(deps),
     players: { accountToPlay: () => accountToPlay(deps), switcher },
     profileUuid: () => openAccounts(deps).profile?.uuid || undefined,
+    profile: () => openAccounts(deps).profile,
+    clearProfile: () => openAccounts(deps).clearProfile(),
     migrate: () => ensureMigrated(deps),
     shutdown() {
       stopWatcher();

@@ -6,7 +6,7 @@ import { handleInstallProgress } from "./install";
 import { handleJavaRuntimeProgress } from "./java-runtime";
 import { handleModsProgress } from "./mods-actions";
 import { applyStoredBuild, handleFabricProgress, handleGameClosed } from "./play";
-import { news } from "../state/news";
+import { loadPublishedNews } from "./news";
 import { applyAdminState, handleAdminBlocked, handleAdminStateEvent } from "./admin-state";
 import { setUpdatePending } from "./navigation";
 import { loadServiceAddresses } from "./service-addresses";
@@ -28,16 +28,6 @@ function subscribe(): void {
   launcher.onFabricModsProgress(handleModsProgress);
 }
 
-async function loadNews(): Promise<void> {
-  try {
-    const posts = await launcher.fetchNews();
-    news.set({ posts: Array.isArray(posts) ? posts : [], loaded: true });
-  } catch {
-    // No news service yet, or it failed: the column stays empty.
-    news.set({ posts: [], loaded: true });
-  }
-}
-
 export async function firstLoad(): Promise<void> {
   if (started) return;
   started = true;
@@ -52,7 +42,7 @@ export async function firstLoad(): Promise<void> {
   applyAdminState(adminState);
   const signedIn = profile ? showSignedIn(profile) : (showSignedOut(), Promise.resolve());
   // News and the home page's promotion box may be slow; the build choice does not wait for them.
-  void loadNews();
+  void loadPublishedNews();
   void loadPromo();
   await Promise.all([signedIn, applyStoredBuild()]);
 }

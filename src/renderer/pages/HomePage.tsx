@@ -5,6 +5,7 @@ import { playLook, session } from "../state/session";
 import { useStore } from "../state/store";
 import { BuildSelector } from "./BuildMenu";
 import { InstallStatus } from "./InstallStatus";
+import { HomeNewsBox } from "./NewsPage";
 import { Page } from "./Page";
 import { pressPlay } from "../actions/play";
 import { PromoBox } from "./store/PromoSlides";
@@ -45,7 +46,7 @@ export function HomePage() {
         </div>
         <div className="home-side">
           <PromoBox />
-          <div className="news-column" data-testid="news-column" />
+          <HomeNewsBox />
         </div>
       </div>
     </Page>

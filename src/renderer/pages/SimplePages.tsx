@@ -1,4 +1,4 @@
-// The test page and the containers of the pages whose content comes with later features.
+// The test page: a blank page the end-to-end tests navigate to.
 import { Page } from "./Page";
 
 export function TestPage() {
@@ -6,22 +6,6 @@ export function TestPage() {
     <Page name="test">
       <h1>Test</h1>
       <p>This is a blank test page.</p>
-    </Page>
-  );
-}
-
-export function NewsPage() {
-  return (
-    <Page name="news" scrollOnShow>
-      <h1>News</h1>
-    </Page>
-  );
-}
-
-export function AdminPage() {
-  return (
-    <Page name="admin" scrollOnShow>
-      <h1>Admin</h1>
     </Page>
   );
 }

@@ -1,5 +1,16 @@
-// The published news posts loaded at start, for the home column and the news page.
-import type { NewsPost } from "../../contract/records";
+// The news feed the home box and the News page show: filled at start and after each refresh of the admin page.
 import { createStore } from "./store";
 
-export const news = createStore<{ posts: NewsPost[]; loaded: boolean }>({ posts: [], loaded: false });
+/** What the two displays take of a post. */
+export interface FeedItem {
+  title: string;
+  desc: string;
+  /** The post's picture; absent shows a built-in cover. */
+  img?: string;
+}
+
+/** `loaded` stays false until a first fill: the displays show their waiting texts until then. */
+export const news = createStore<{ items: FeedItem[]; loaded: boolean }>({ items: [], loaded: false });
+
+/** Posts in the home box. */
+export const HOME_NEWS_COUNT = 3;
