@@ -68,8 +68,14 @@ const LAYERS = [
     allow: [...FOUNDATION, "core/platform", "core/settings", "core/cloud"],
   },
   {
+    // The update channels place jars and quit through deps; they never reach into the game or mods folders.
+    name: "core/updates",
+    paths: ["src/core/updates/"],
+    allow: [...FOUNDATION, "core/platform", "core/settings", "core/service", "core/cloud"],
+  },
+  {
     name: "core/wiring",
-    paths: ["src/core/app", "src/core/main", "src/core/lifecycle"],
+    paths: ["src/core/app", "src/core/main", "src/core/lifecycle", "src/core/publisher-key"],
     allow: [
       ...FOUNDATION,
       "core/platform",
@@ -82,6 +88,7 @@ const LAYERS = [
       "core/admin",
       "core/economy",
       "core/social",
+      "core/updates",
       "local-cloud",
     ],
   },

@@ -15,6 +15,7 @@ import { createIdentity } from "./identity";
 import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { openTokenVaultOrTemporary, systemKeyring } from "./identity/token-vault";
 import { createMods } from "./mods";
+import { createUpdates } from "./updates";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
 import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
@@ -32,14 +33,7 @@ import { cloudTargets, needsLocalCloud } from "./cloud/endpoints";
 import { createSocial } from "./social/social";
 import { canonicalMcUuid, dashedMcUuid, mcUuid32OrNull } from "./identity/minecraft-uuid";
 import { startLocalCloud, type LocalCloud } from "../local-cloud/server";
-import {
-  releasePlayer,
-  runQuitSteps,
-  runUpdateChecks,
-  step,
-  type QuitHooks,
-  type UpdateCheck,
-} from "./lifecycle";
+import { releasePlayer, runQuitSteps, runUpdateChecks, step, type QuitHooks } from "./lifecycle";
 
 const packageJson = createRequire(import.meta.url)("../../package.json") as { version: string };
 export const LAUNCHER_VERSION = packageJson.version;
@@ -157,6 +151,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
     canAccessAdmin: admin.canAccessAdmin,
   });
+  const updates = createUpdates({ log, updatePublicKey: config.updatePublicKey });
   const identity = createIdentity({
     http,
     log,
@@ -218,11 +213,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     // The online subsystems still to come; until then each of their operations says it is not available yet.
     social: social.handlers,
     admin: { ...notBuiltGroup("admin"), ...admin.handlers, ...economy.adminHandlers },
-    updates: notBuiltGroup("updates"),
+    updates: updates.handlers,
   });
 
-  // The client and launcher update checks register here once those features exist.
-  const updateChecks: UpdateCheck[] = [];
+  const { updateChecks } = updates;
   const quitHooks: QuitHooks = {
     clearZarnClient: economy.clearZarnClient,
     stopAdminPoll: admin.stopPolling,

@@ -45,12 +45,20 @@ export interface Config {
   adminPollMsText: string | undefined;
   /** Where the built screens are served from. */
   screensDir: string;
+  /** The update publishers' Ed25519 public key (SPKI PEM); `ZARN_UPDATE_PUBLIC_KEY` replaces it for tests. */
+  updatePublicKey: string;
 }
 
 export type Env = Record<string, string | undefined>;
 
 /** The project's top folder: two levels above this file, and above the bundle dist/core/main.js alike. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The publishers' key every build trusts; its private half is kept only on publishing owners' machines. */
+const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEA35p7pQ1mMV1a1H02Ph7GyH0Ty6hlWbWgcf56BaNxI6A=
+-----END PUBLIC KEY-----
+`;
 
 const JAVA_RUNTIME_INDEX_URL =
   "https://piston-meta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
@@ -102,5 +110,6 @@ export function loadConfig(env: Env = process.env): Config {
     serveMode: env.ZARN_WINDOW?.trim().toLowerCase() === "none",
     adminPollMsText: env.ADMIN_POLL_MS,
     screensDir: path.resolve(PROJECT_ROOT, env.ZARN_SCREENS_DIR?.trim() || "dist/renderer"),
+    updatePublicKey: env.ZARN_UPDATE_PUBLIC_KEY?.trim() ? env.ZARN_UPDATE_PUBLIC_KEY : UPDATE_PUBLIC_KEY,
   };
 }

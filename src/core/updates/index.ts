@@ -1,0 +1,32 @@
+// The updates subsystem: the client-jar channel and the launcher's self-update, their handlers and load-time checks.
+import type { PlainRecord } from "../../contract/records";
+import type { HandlerGroup } from "../../contract/service";
+import type { Logger } from "../log";
+import { notBuiltGroup } from "../service/handlers";
+
+export interface UpdatesDeps {
+  log: Logger;
+  /** The publishers' public key (SPKI PEM) that every manifest's signature must verify against. */
+  updatePublicKey: string;
+}
+
+/** One check run after every load of the screens; its result goes out as its event while the window exists. */
+export interface UpdateCheck {
+  event: "onUpdateAvailable" | "onLauncherUpdateAvailable";
+  tag: "ClientUpdate" | "LauncherUpdate";
+  check: () => Promise<PlainRecord>;
+}
+
+export interface Updates {
+  handlers: HandlerGroup<"updates">;
+  /** The checks that run after every load of the screens. */
+  updateChecks: UpdateCheck[];
+}
+
+export function createUpdates(deps: UpdatesDeps): Updates {
+  void deps;
+  return {
+    handlers: { ...notBuiltGroup("updates") },
+    updateChecks: [],
+  };
+}
