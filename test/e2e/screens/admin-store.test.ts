@@ -199,17 +199,17 @@ describe("adding a promotion slide", () => {
     const promoReads = calls(core, "fetchStorePromo");
     await card.getByRole("button", { name: "Add Slide" }).click();
     await expect.poll(() => toast(page)).toBe("Promo slide added.");
-    expect(sentSlides(core)).toEqual([
-      {
-        img: expect.stringMatching(/^data:image\/jpeg;/),
-        duration: 7,
-        active: true,
-        header: { text: "Wings are back", color: "#ffffff", position: "top-left" },
-        subheader: { text: "Soon", color: "#a78bfa", position: "bottom-left" },
-        linkCategory: "wings",
-        linkId: "wing_4",
-      },
-    ]);
+    expect(sentSlides(core)).toHaveLength(1);
+    const [{ img, ...fields } = {}] = sentSlides(core);
+    expect(img).toMatch(/^data:image\/jpeg;/);
+    expect(fields).toEqual({
+      duration: 7,
+      active: true,
+      header: { text: "Wings are back", color: "#ffffff", position: "top-left" },
+      subheader: { text: "Soon", color: "#a78bfa", position: "bottom-left" },
+      linkCategory: "wings",
+      linkId: "wing_4",
+    });
     // The form and the zone start again; the list came back from the reload; the home box fetched again.
     await expect.poll(() => titles(page, "slide-list")).toEqual(["Wings are back"]);
     expect(await subs(page, "slide-list")).toEqual(["7s • Links to Wings #5 • Active"]);
