@@ -217,10 +217,10 @@ export function StorePromoCard() {
         Show the promo box / hero banner
       </label>
       <SlideDropZone chooser={chooser} />
-      <label className="admin-label">
+      <label className="admin-label store-label">
         Seconds shown (3–60)
         <input
-          className="admin-input store-seconds"
+          className="admin-input store-number"
           type="number"
           min={3}
           max={60}
@@ -229,7 +229,7 @@ export function StorePromoCard() {
           onChange={(event) => setSeconds(event.target.value)}
         />
       </label>
-      <label className="admin-label">
+      <label className="admin-label store-label">
         Header text (optional)
         <input
           className="admin-input"
@@ -239,7 +239,7 @@ export function StorePromoCard() {
           onChange={(event) => setHeader(event.target.value)}
         />
       </label>
-      <label className="admin-label">
+      <label className="admin-label store-label">
         Subheader text (optional)
         <input
           className="admin-input"
@@ -249,7 +249,7 @@ export function StorePromoCard() {
           onChange={(event) => setSubheader(event.target.value)}
         />
       </label>
-      <div className="admin-label" data-testid="slide-link">
+      <div className="admin-label store-label" data-testid="slide-link">
         Links to (optional)
         <CatalogueChooser choice={link} onChange={setLink} noLink />
       </div>
@@ -340,10 +340,10 @@ export function ItemPricesCard() {
         Override the coin price of any item. Leave blank / remove to use the default 1,000 coins.
       </p>
       <CatalogueChooser choice={choice} onChange={setChoice} />
-      <label className="admin-label">
+      <label className="admin-label store-label">
         Price (coins)
         <input
-          className="admin-input"
+          className="admin-input store-number"
           type="number"
           min={1}
           step={1}
