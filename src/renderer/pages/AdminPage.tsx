@@ -15,6 +15,7 @@ import {
 import { AdminCard } from "./AdminCard";
 import { CrashLogsCard } from "./AdminCrashCard";
 import { NewsManagerCard } from "./AdminNewsCard";
+import { AdminStoreCards } from "./AdminStoreCards";
 import { Page, useOnShow } from "./Page";
 
 function MaintenanceCard() {
@@ -153,7 +154,7 @@ export function AdminPage() {
           <BansCard />
           {/* The coin grant card ("Give Coins") comes with the store's wallet, here. */}
           <CreatorCodesCard />
-          {/* The store's cards ("Store Promo Slides", "Featured Rows", "Item Prices") come here. */}
+          <AdminStoreCards />
           <NewsManagerCard />
           <CrashLogsCard />
           {/* The update cards (client and launcher publishing, the two test modes) come last. */}
