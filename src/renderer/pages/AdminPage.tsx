@@ -13,6 +13,7 @@ import {
   unban,
 } from "../actions/admin-panel";
 import { AdminCard } from "./AdminCard";
+import { GiveCoinsCard } from "./AdminCoinsCard";
 import { CrashLogsCard } from "./AdminCrashCard";
 import { NewsManagerCard } from "./AdminNewsCard";
 import { Page, useOnShow } from "./Page";
@@ -151,7 +152,7 @@ export function AdminPage() {
         <div className="admin-cards">
           <MaintenanceCard />
           <BansCard />
-          {/* The coin grant card ("Give Coins") comes with the store's wallet, here. */}
+          <GiveCoinsCard />
           <CreatorCodesCard />
           {/* The store's cards ("Store Promo Slides", "Featured Rows", "Item Prices") come here. */}
           <NewsManagerCard />
