@@ -10,6 +10,7 @@ import { FABRIC_VERSIONS, resolveFolders, type Folders } from "./game/folders";
 import { selectedBuild } from "./game/selection";
 import { createAdmin } from "./admin";
 import { createEconomy } from "./economy";
+import { readFirestoreCoins } from "./economy/wallet";
 import { createGame } from "./game";
 import { createIdentity } from "./identity";
 import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
@@ -132,6 +133,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     profile: () => identity.profile(),
     clearProfile: () => identity.clearProfile(),
     playerDocIds: playerFirestoreDocIds,
+    canonicalId: canonicalMcUuid,
+    // A grant to a player signed in here waits for this launcher's own wallet writes of that player.
+    wallet: { readCoins: readFirestoreCoins, turn: (id, work) => economy.wallet.turn(id, () => work()) },
     selectedBuild: () => selectedBuild(settings).build,
     game: { isRunning: () => game.isGameRunning(), kill: () => game.killGame() },
     crashLogFiles: (mc) => game.runLogFiles(mc),

@@ -5,7 +5,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { createFirestore, fsInt, fsStr, readStr, type FirestoreClient } from "../../src/core/cloud/firestore";
+import {
+  createFirestore,
+  fsInt,
+  fsStr,
+  readInt,
+  readStr,
+  type FirestoreClient,
+} from "../../src/core/cloud/firestore";
 import { dashedMcUuid, offlineUuid } from "../../src/core/identity/minecraft-uuid";
 import { createMemoryLogger } from "../../src/core/log";
 import { fetchHttpClient } from "../../src/core/platform/http";
@@ -318,4 +325,28 @@ describe("an owner's launcher and a player's launcher on one cloud", () => {
       title,
     ]);
   }, 60_000);
+
+  it("coins an owner gives by the dashed id land in every variant of the player's wallet and in its balance", async () => {
+    const { uuid } = (await player.bridge.request("getProfile")) as { uuid: string };
+    const canonical = uuid.replaceAll("-", "").toLowerCase();
+    // An older launcher's wallet under the dashed id holds more than the canonical one.
+    await firestore.patchFields(`players/${dashedMcUuid(canonical)!}`, { coins: fsInt(1000) });
+    await openAdminPage(owner.page);
+    const coins = owner.page.getByTestId("admin-coins");
+    await coins.getByPlaceholder("Minecraft UUID (dashed or undashed)").fill(dashedMcUuid(canonical)!);
+    await coins.getByPlaceholder("e.g. 5000").fill("2500");
+    await coins.getByRole("button", { name: "Give Coins" }).click();
+    await expect
+      .poll(() => owner.page.getByTestId("coin-result").textContent())
+      .toBe("Success! New balance: 3,500 coins");
+    expect(await player.bridge.request("getCoins", uuid)).toBe(3500);
+    for (const id of [canonical, dashedMcUuid(canonical)!])
+      expect(readInt((await firestore.getDocument(`players/${id}`))?.fields, "coins")).toBe(3500);
+    const rows = (await firestore.listDocuments("admin/config/runtime")).documents.filter((row) =>
+      row.name.includes("/coin_log_"),
+    );
+    expect(rows.map((row) => [readStr(row.fields, "targetUuid"), readStr(row.fields, "by")])).toEqual([
+      [canonical, OWNER_NAME],
+    ]);
+  }, 30_000);
 });

@@ -1,15 +1,18 @@
 // The store screens in Chromium against the real core and its local cloud: a cape bought, wings locked, a rank bought
-// with a creator code, an expired zarn rank renewed, and the promotion surfaces and featured rows the configuration asks for.
+// with a creator code, an expired zarn rank renewed, a bandana gifted to a second player, and the promotion surfaces
+// and featured rows the configuration asks for.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { fsArr, fsBool, fsInt, fsStr, readArr, readInt, readStr } from "../../src/core/cloud/firestore";
-import { playerFirestoreDocIds } from "../../src/core/identity/minecraft-uuid";
+import { offlineUuid, playerFirestoreDocIds } from "../../src/core/identity/minecraft-uuid";
 import { startEconomyCloud, type EconomyCloud } from "../support/economy-cloud";
 import { ensureScreensBuilt, launchChromium, openPage, type OpenedPage } from "../support/screens";
 import { connectBridge, parseScreensUrl, type BridgeClient } from "./support/bridge-client";
 import { startCore, type CoreProcess } from "./support/core-process";
 
 const DAY = 24 * 60 * 60 * 1000;
+/** No price override names the bandanas, so they cost the catalogue's default. */
+const BANDANA_PRICE = 1000;
 const PICTURE = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 10"><rect width="40" height="10" fill="#335"/></svg>',
 )}`;
@@ -191,6 +194,35 @@ describe("buying with the real core", () => {
     const stored = await storedWallet();
     expect(stored).toMatchObject({ coins: 2000, rank: "zarn" });
     expect(stored.rankPurchasedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it("gifts a bandana to a second account: the recipient's owned list gains it, the buyer pays once", async () => {
+    const recipient = playerFirestoreDocIds(offlineUuid("Giftee"))[0] ?? "";
+    // The recipient's own launcher put its name in the player directory when it signed in.
+    await client.request("friendsEnsureUser", { uuid: offlineUuid("Giftee"), username: "Giftee" });
+    await cloud.raw.replaceDocument(`players/${recipient}`, {
+      coins: fsInt(50),
+      ownedCosmetics: fsArr(["cape_n_3"]),
+    });
+    const { coins: balance, owned } = await storedWallet();
+    await openStore(page);
+    await poll(() => coinCount(page)).toBe(balance.toLocaleString("en-US"));
+    await page.locator(".category-chip[data-chip=bandanas]").click();
+    await page.locator(".item-card[data-item=bandana_3] button").click();
+    await page.getByRole("button", { name: "Gift this item" }).click();
+    await page.getByPlaceholder("Minecraft username").fill(" giftee ");
+    await page.getByRole("button", { name: "Send Gift" }).click();
+    await poll(() => page.getByTestId("gift-status").textContent()).toBe("Gifted Bandana #3 to giftee!");
+
+    const recipientWallet = await cloud.raw.getDocument(`players/${recipient}`);
+    expect(readArr(recipientWallet?.fields, "ownedCosmetics")).toEqual(["cape_n_3", "bandana_3"]);
+    expect(readInt(recipientWallet?.fields, "coins")).toBe(50);
+    // Charged once by the default price, and nothing refunded: the wallet, the core and the screens agree.
+    expect(await storedWallet()).toMatchObject({ coins: balance - BANDANA_PRICE, owned });
+    expect(await client.request("getCoins", wallet)).toBe(balance - BANDANA_PRICE);
+    expect(await coinCount(page)).toBe((balance - BANDANA_PRICE).toLocaleString("en-US"));
+    // The buyer still does not own it.
+    expect(await page.getByTestId("product-buy").textContent()).toBe("Buy Now — 1,000");
   });
 });
 

@@ -6,7 +6,8 @@ import { createAdmin, type Admin, type AdminDeps } from "../../src/core/admin";
 import type { AdminProfile } from "../../src/core/admin/admin-config";
 import type { AdminCloud } from "../../src/core/admin/admin";
 import { createFirestore, type FirestoreClient, type FirestoreTarget } from "../../src/core/cloud/firestore";
-import { playerFirestoreDocIds } from "../../src/core/identity/minecraft-uuid";
+import { readFirestoreCoins } from "../../src/core/economy/wallet";
+import { canonicalMcUuid, playerFirestoreDocIds } from "../../src/core/identity/minecraft-uuid";
 import { createMemoryLogger, type Logger } from "../../src/core/log";
 import { fetchHttpClient, type HttpClient, type HttpRequest } from "../../src/core/platform/http";
 import { startLocalCloud, type LocalCloud } from "../../src/local-cloud/server";
@@ -108,6 +109,8 @@ export function adminRig(
     profile: () => profile.current,
     clearProfile: () => (profile.current = undefined),
     playerDocIds: playerFirestoreDocIds,
+    canonicalId: canonicalMcUuid,
+    wallet: { readCoins: readFirestoreCoins, turn: (_id, work) => work() },
     selectedBuild: () => "1.21.11",
     crashLogFiles: (mc) => ({
       launchLog: path.join(

@@ -1,6 +1,6 @@
 // The admin group: administration state, bans, maintenance, news, coins, creator codes, crash reports, store setup.
 import { z } from "zod/mini";
-import { id, prose, text, wholeNumber } from "../args";
+import { id, prose, text } from "../args";
 import { event, request, shape } from "../define";
 import {
   adminBlockedSchema,
@@ -62,7 +62,8 @@ export const adminGroup = {
     result: shape<ServiceResult>(),
   }),
   giveCoins: request({
-    arg: z.object({ targetUuid: id, amount: wholeNumber }),
+    // Any number: the core rounds it down, so 2.9 grants 2 and 0.5 is refused with the grant's own text.
+    arg: z.object({ targetUuid: id, amount: z.number() }),
     result: shape<ServiceResult<{ newBalance: number }>>(),
   }),
   listCreatorCodes: request({ result: shape<ServiceResult<{ codes: string[] }>>() }),

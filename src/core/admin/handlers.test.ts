@@ -32,6 +32,10 @@ describe("the owner gate", () => {
       success: false,
       error: "Unauthorized",
     });
+    expect(await handlers.giveCoins({ targetUuid: PLAYER_DASHED, amount: 0 })).toEqual({
+      success: false,
+      error: "Unauthorized",
+    });
     let ran = false;
     expect(await rig.admin.withAdmin(async () => (ran = true))).toEqual({
       success: false,

@@ -3,11 +3,12 @@ import type { HandlerGroup } from "../../contract/service";
 import { failureText } from "../log";
 import type { AdminProfile } from "./admin-config";
 import { addBan, listBans, removeBan, setMaintenance, type AdminCloud } from "./admin";
+import { giveCoins, type CoinGrantCloud } from "./coin-grants";
 import { getCrashReport, listCrashReports } from "./crash-reports";
 import { deleteNews, listNews, saveNews, setNewsPublished } from "./news";
 import type { LiveState } from "./live-state";
 
-/** The operations answered here; the store's (creator codes, store editor) and the coin grant come from elsewhere. */
+/** The operations answered here; the store's (creator codes, store editor) come from the economy. */
 export type AdminHandlers = Pick<
   HandlerGroup<"admin">,
   | "getAdminState"
@@ -20,6 +21,7 @@ export type AdminHandlers = Pick<
   | "saveAdminNews"
   | "deleteAdminNews"
   | "publishAdminNews"
+  | "giveCoins"
   | "listCrashReports"
   | "getCrashReport"
 >;
@@ -28,6 +30,8 @@ export const UNAUTHORIZED = { success: false as const, error: "Unauthorized" };
 
 export interface AdminHandlerDeps {
   cloud: AdminCloud;
+  /** The same cloud with what the coin grant borrows of the wallet. */
+  grants: CoinGrantCloud;
   live: LiveState;
   profile: () => AdminProfile | undefined;
   /** The owner check of the stored profile. */
@@ -89,6 +93,21 @@ export function adminHandlers(deps: AdminHandlerDeps): AdminHandlers {
       if (!deps.isOwner()) return UNAUTHORIZED;
       await setNewsPublished(cloud, id, published);
       return { success: true };
+    },
+
+    async giveCoins({ targetUuid, amount }) {
+      if (!deps.isOwner()) return UNAUTHORIZED;
+      const target = targetUuid.trim();
+      if (target === "") return { success: false, error: "Target UUID is required." };
+      const whole = Math.floor(Number(amount));
+      if (!Number.isFinite(whole) || whole <= 0)
+        return { success: false, error: "Amount must be a positive number." };
+      try {
+        return { success: true, newBalance: await giveCoins(deps.grants, target, whole, actorOf(deps)) };
+      } catch (error) {
+        cloud.log.error("Admin", "giveCoins error:", error);
+        return { success: false, error: failureText(error) };
+      }
     },
 
     async listCrashReports(options) {

@@ -1,6 +1,11 @@
 // The administration subsystem: `createAdmin` wires the owner gate, the live state and its poll, and the handlers.
 import type { AdminState } from "../../contract/records";
-import { createFirestore, type FirestoreClient, type FirestoreTarget } from "../cloud/firestore";
+import {
+  createFirestore,
+  type FirestoreClient,
+  type FirestoreTarget,
+  type FsFields,
+} from "../cloud/firestore";
 import type { Config } from "../config";
 import { failureText, type Logger } from "../log";
 import type { HttpClient } from "../platform/http";
@@ -25,6 +30,16 @@ export interface AdminDeps {
   clearProfile: () => void;
   /** Every document id one player's documents may lie under, canonical first (`playerFirestoreDocIds`). */
   playerDocIds: (raw: string) => string[];
+  /** The canonical form of a player id (`canonicalMcUuid`). */
+  canonicalId: (raw: string) => string;
+  /**
+   * What the coin grant borrows of the wallet module: its reading of a stored coin value, and the per-player turn
+   * every wallet write of this launcher waits in.
+   */
+  wallet: {
+    readCoins: (fields: FsFields) => number;
+    turn: <T>(id: string, work: () => Promise<T>) => Promise<T>;
+  };
   /** The selected build for the presence row. */
   selectedBuild: () => string;
   /** The supervisor's running game. */
@@ -118,7 +133,18 @@ export function createAdmin(deps: AdminDeps): Admin {
   };
 
   return {
-    handlers: adminHandlers({ cloud, live, profile: deps.profile, isOwner }),
+    handlers: adminHandlers({
+      cloud,
+      grants: {
+        ...cloud,
+        canonicalId: deps.canonicalId,
+        readCoins: deps.wallet.readCoins,
+        walletTurn: deps.wallet.turn,
+      },
+      live,
+      profile: deps.profile,
+      isOwner,
+    }),
     config,
     canAccessAdmin: isOwner,
     async withAdmin(work) {

@@ -13,6 +13,7 @@ import {
   unban,
 } from "../actions/admin-panel";
 import { AdminCard } from "./AdminCard";
+import { GiveCoinsCard } from "./AdminCoinsCard";
 import { CrashLogsCard } from "./AdminCrashCard";
 import { NewsManagerCard } from "./AdminNewsCard";
 import { AdminStoreCards } from "./AdminStoreCards";
@@ -152,7 +153,7 @@ export function AdminPage() {
         <div className="admin-cards">
           <MaintenanceCard />
           <BansCard />
-          {/* The coin grant card ("Give Coins") comes with the store's wallet, here. */}
+          <GiveCoinsCard />
           <CreatorCodesCard />
           <AdminStoreCards />
           <NewsManagerCard />

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import type { AdminState, BanRecord, CrashReportRow, NewsPost } from "../../../src/contract/records";
 import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
 import { createFakeCore, type Answers, type FakeCore } from "../../support/fake-core";
+import type { OpenScreensOptions } from "../../support/screens";
 import { ALEX, text, useScreens } from "./harness";
 
 const ui = useScreens();
@@ -34,7 +35,10 @@ const rowTitles = (page: Page, list: string) =>
     .allTextContents();
 
 /** An owner's launcher with the answers given, on the admin page once its first refresh has drawn. */
-async function openAdmin(answers: Answers = {}): Promise<{ page: Page; core: FakeCore }> {
+async function openAdmin(
+  answers: Answers = {},
+  options?: OpenScreensOptions,
+): Promise<{ page: Page; core: FakeCore }> {
   const core = createFakeCore({
     getProfile: () => ALEX,
     getAdminState: () => OWNER_STATE,
@@ -43,7 +47,7 @@ async function openAdmin(answers: Answers = {}): Promise<{ page: Page; core: Fak
     listCreatorCodes: () => ({ success: true, codes: [] }),
     ...answers,
   });
-  const page = await ui.open(core);
+  const page = await ui.open(core, options);
   await page.locator(".nav-btn", { hasText: "Admin" }).click();
   await core.waitForCall("listBans");
   return { page, core };
@@ -180,6 +184,88 @@ describe("maintenance and bans", () => {
     await box.getByRole("button", { name: "Unban" }).click();
     await expect.poll(() => rowTitles(page, "ban-list")).toEqual(["No banned users."]);
     expect(core.argsOf("removeBan")).toEqual(["01234567-89AB-cdef-0123-456789abcdef"]);
+  });
+});
+
+describe("Give Coins", () => {
+  const fill = async (page: Page, uuid: string, amount: string) => {
+    const box = card(page, "admin-coins");
+    await box.getByPlaceholder("Minecraft UUID (dashed or undashed)").fill(uuid);
+    await box.getByPlaceholder("e.g. 5000").fill(amount);
+    await box.getByRole("button", { name: "Give Coins" }).click();
+  };
+  const result = (page: Page) =>
+    page.getByTestId("coin-result").evaluate((line: HTMLElement) => ({
+      text: line.textContent,
+      kind: line.className,
+      shown: !line.hidden,
+    }));
+
+  it.each([
+    ["an empty id", "  ", "5", "Enter a target UUID."],
+    ["an empty amount", "0123456789abcdef0123456789abcdef", "", "Enter a valid coin amount."],
+    ["an amount of 0", "0123456789abcdef0123456789abcdef", "0", "Enter a valid coin amount."],
+    ["an amount under 1", "0123456789abcdef0123456789abcdef", "0.9", "Enter a valid coin amount."],
+  ])("refuses %s without a call", async (_case, uuid, amount, shown) => {
+    const { page, core } = await openAdmin({ giveCoins: () => ({ success: true, newBalance: 1 }) });
+    await fill(page, uuid, amount);
+    await expect.poll(() => toast(page)).toBe(shown);
+    expect(await page.locator("[data-testid=toast].toast-error").count()).toBe(1);
+    expect(core.argsOf("giveCoins")).toEqual([]);
+    expect((await result(page)).shown).toBe(false);
+  });
+
+  it("sends the trimmed id and the whole amount, shows Sending… while busy, then both texts in the locale's grouping", async () => {
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { page, core } = await openAdmin(
+      { giveCoins: () => answered.then(() => ({ success: true, newBalance: 1_234_567 })) },
+      { locale: "de-DE" },
+    );
+    const box = card(page, "admin-coins");
+    await fill(page, " 01234567-89AB-cdef-0123-456789abcdef ", "2500.5");
+    const button = box.getByRole("button", { name: "Sending…" });
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    expect(core.argsOf("giveCoins")).toEqual([
+      { targetUuid: "01234567-89AB-cdef-0123-456789abcdef", amount: 2500 },
+    ]);
+    answer();
+    await expect.poll(() => toast(page)).toBe("Gave 2.500 coins! New balance: 1.234.567");
+    expect(await result(page)).toEqual({
+      text: "Success! New balance: 1.234.567 coins",
+      kind: "admin-result success",
+      shown: true,
+    });
+    expect(await box.getByRole("button", { name: "Give Coins" }).isEnabled()).toBe(true);
+    expect(await box.getByPlaceholder("Minecraft UUID (dashed or undashed)").inputValue()).toBe("");
+    expect(await box.getByPlaceholder("e.g. 5000").inputValue()).toBe("");
+  });
+
+  it.each([
+    [
+      "a refused grant shows its error",
+      () => ({ success: false as const, error: "Invalid Minecraft UUID for coin grant." }),
+      "Invalid Minecraft UUID for coin grant.",
+    ],
+    [
+      "a refusal without one shows the card's text",
+      () => ({ success: false as const, error: "" }),
+      "Failed to give coins.",
+    ],
+    [
+      "a grant failing as a call shows why",
+      () => Promise.reject(new Error("The connection to the launcher was lost.")),
+      "The connection to the launcher was lost.",
+    ],
+  ])("%s in the toast and the result line, and keeps the form", async (_case, giveCoins, shown) => {
+    const { page } = await openAdmin({ giveCoins });
+    await fill(page, "Steve", "2");
+    await expect.poll(() => toast(page)).toBe(shown);
+    expect(await page.locator("[data-testid=toast].toast-error").count()).toBe(1);
+    expect(await result(page)).toEqual({ text: `Error: ${shown}`, kind: "admin-result error", shown: true });
+    const box = card(page, "admin-coins");
+    expect(await box.getByPlaceholder("Minecraft UUID (dashed or undashed)").inputValue()).toBe("Steve");
+    expect(await box.getByRole("button", { name: "Give Coins" }).isEnabled()).toBe(true);
   });
 });
 
