@@ -34,6 +34,9 @@ let player: { core: CoreProcess; bridge: BridgeClient };
 const modsJar = (core: CoreProcess, mc: string): string =>
   path.join(core.roaming, ".minecraft-zarn", mc, "mods", "zarn-1.21.jar");
 const updateFolder = (core: CoreProcess): string => path.join(core.roaming, "zarn-launcher", "client");
+/** Jars compared by digest: a deep comparison of two large buffers takes seconds. */
+const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+const fileSha = async (file: string): Promise<string> => sha256(await fsp.readFile(file));
 const eventsNamed = (bridge: BridgeClient, name: string): BridgeEvent[] =>
   bridge.events.filter((event) => event.name === name);
 const progressOf = (bridge: BridgeClient, phase: string) =>
@@ -107,7 +110,7 @@ describe("the client update from an owner's launcher to a player's", () => {
       success: true,
       ok: true,
       version: 2,
-      sha256: createHash("sha256").update(NEW_JAR).digest("hex"),
+      sha256: sha256(NEW_JAR),
       size: NEW_JAR.length,
       storagePath: "client-updates/zarn-1.21-v2.jar",
       notes: "Smoother menus",
@@ -124,7 +127,7 @@ describe("the client update from an owner's launcher to a player's", () => {
   });
 
   it("the player's launcher reports it at window load, applies it with progress into both 1.21 builds", async () => {
-    for (const mc of BUILDS) expect(await fsp.readFile(modsJar(player.core, mc))).toEqual(SHIPPED_JAR);
+    for (const mc of BUILDS) expect(await fileSha(modsJar(player.core, mc))).toBe(sha256(SHIPPED_JAR));
     player = await connect(player.core);
     expect(await availability(player.bridge)).toMatchObject({
       available: true,
@@ -135,7 +138,7 @@ describe("the client update from an owner's launcher to a player's", () => {
 
     expect(await player.bridge.request("updateApply")).toEqual({ success: true, ok: true, version: 2 });
     expect(progressOf(player.bridge, "download").at(-1)?.ratio).toBe(1);
-    for (const mc of BUILDS) expect(await fsp.readFile(modsJar(player.core, mc))).toEqual(NEW_JAR);
+    for (const mc of BUILDS) expect(await fileSha(modsJar(player.core, mc))).toBe(sha256(NEW_JAR));
     expect(await fsp.readdir(updateFolder(player.core))).toEqual(["zarn-1.21.jar"]);
   });
 
@@ -145,7 +148,7 @@ describe("the client update from an owner's launcher to a player's", () => {
     const core = await startCore({ env: shared, roaming: player.core.roaming, dataDir: player.core.dataDir });
     player = await connect(core);
     expect(await availability(player.bridge)).toMatchObject({ available: false, installedVersion: 2 });
-    for (const mc of BUILDS) expect(await fsp.readFile(modsJar(core, mc))).toEqual(NEW_JAR);
+    for (const mc of BUILDS) expect(await fileSha(modsJar(core, mc))).toBe(sha256(NEW_JAR));
   });
 
   it("refuses a tampered stored jar, leaving nothing behind and the version as it was", async () => {
@@ -177,8 +180,8 @@ describe("the client update from an owner's launcher to a player's", () => {
     expect(await player.bridge.request("updateApply")).toEqual({ success: false, error: DIGEST_MISMATCH });
     await player.core.waitForLine(`[ClientUpdate] apply failed: ${DIGEST_MISMATCH}`);
     expect(await fsp.readdir(updateFolder(player.core))).toEqual(["zarn-1.21.jar"]);
-    expect(await fsp.readFile(path.join(updateFolder(player.core), "zarn-1.21.jar"))).toEqual(NEW_JAR);
-    for (const mc of BUILDS) expect(await fsp.readFile(modsJar(player.core, mc))).toEqual(NEW_JAR);
+    expect(await fileSha(path.join(updateFolder(player.core), "zarn-1.21.jar"))).toBe(sha256(NEW_JAR));
+    for (const mc of BUILDS) expect(await fileSha(modsJar(player.core, mc))).toBe(sha256(NEW_JAR));
     expect(await player.bridge.request("updateCheck")).toMatchObject({
       available: true,
       installedVersion: 2,

@@ -239,7 +239,12 @@ describe("applying", () => {
     const reports: ProgressReport[] = [];
     expect(await downloadAndApply(deps, (r) => reports.push(r))).toEqual({ ok: true, version: 4 });
 
-    expect(await fs.readFile(updateJarPath(deps))).toEqual(JAR);
+    // Compared by digest: a deep comparison of two large buffers takes seconds.
+    expect(
+      createHash("sha256")
+        .update(await fs.readFile(updateJarPath(deps)))
+        .digest("hex"),
+    ).toBe(JAR_SHA);
     expect(getDownloadedUpdateJar(deps)).toBe(updateJarPath(deps));
     await expect(fs.stat(`${updateJarPath(deps)}.partial`)).rejects.toThrow();
     expect(placed).toEqual(["1.21.11", "1.21.10"]);
