@@ -17,6 +17,7 @@ import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { openTokenVaultOrTemporary, systemKeyring } from "./identity/token-vault";
 import { createMods } from "./mods";
 import { createUpdates } from "./updates";
+import { publisherKeyPath } from "./updates/signature";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
 import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
@@ -155,7 +156,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
     canAccessAdmin: admin.canAccessAdmin,
   });
-  const updates = createUpdates({ log, updatePublicKey: config.updatePublicKey });
+  const updates = createUpdates({
+    log,
+    updatePublicKey: config.updatePublicKey,
+    http,
+    settings,
+    now,
+    emit,
+    cloud,
+    publisherKeyPath: publisherKeyPath(env, folders.dataDir),
+    launcherRoaming: folders.launcherRoaming,
+    canAccessAdmin: admin.canAccessAdmin,
+    ownerName: () => identity.profile()?.username,
+    // A client update is placed as a launch prepares a build: in its queue, keeping the installed mods.
+    placeClient: (mc, onProgress) => mods.modsFolder.prepare(mc, onProgress),
+  });
   const identity = createIdentity({
     http,
     log,

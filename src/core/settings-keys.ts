@@ -46,8 +46,12 @@ export const SETTING_KEYS = {
   /** The owner-added creator codes; economy reads each entry leniently (a number reads as its digits). */
   adminCreatorCodes: withFallback(z.array(z.unknown()), []),
   playtimePendingMs: withFallback(z.number(), 0),
-  /** Absent reads as the bundled version (1); a value that is no number reads as 0. */
+  /**
+   * The client jar's version this launcher has installed. Absent reads as the bundled version (1), which the
+   * client update then stores; a value that is no number reads as 0.
+   */
   installedClientVersion: withFallback(z.number(), 1, 0),
+  /** The SHA-256 (hex) of the last client jar applied; written for support, never read. */
   installedClientSha: optional(z.string()),
   devMode: withFallback(z.boolean(), false),
   devJarPath: withFallback(z.string(), ""),
@@ -69,6 +73,8 @@ export type SettingChanges = { [K in SettingKey]?: StoredValue<K> | undefined };
 /** The settings as the launcher's modules use them: known keys only, each read typed. */
 export interface Settings {
   get<K extends SettingKey>(key: K): SettingValue<K>;
+  /** Whether anything is stored under the key (a malformed value counts), where its fallback would not tell. */
+  isSet(key: SettingKey): boolean;
   /** Throws, changing nothing, when the file cannot be written. */
   set<K extends SettingKey>(key: K, value: StoredValue<K>): void;
   delete(key: SettingKey): void;
@@ -103,6 +109,7 @@ export function typedSettings(store: SettingsStore, log?: Logger): Settings {
       }
       return spec(key).invalid() as SettingValue<K>;
     },
+    isSet: (key) => store.get(key) !== undefined,
     set(key, value) {
       store.set(key, checked(key, value));
     },

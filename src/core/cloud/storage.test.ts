@@ -109,6 +109,25 @@ describe("download edge cases", () => {
     expect((await fs.stat(path.join(dir, "redirected.bin"))).size).toBe(5000);
   });
 
+  it.each([
+    [5, true],
+    [6, false],
+  ])("follows a chain of %i redirects: %s", async (hops, succeeds) => {
+    const base = await serve((req, res) => {
+      const n = Number(req.url?.slice(1));
+      if (n < hops) return res.writeHead(307, { Location: `/${n + 1}` }).end();
+      res.end("arrived");
+    });
+    const dest = path.join(dir, `chain-${hops}.txt`);
+    const download = downloadWithProgress(`${base}/0`, dest);
+    if (succeeds) {
+      await download;
+      expect(await fs.readFile(dest, "utf8")).toBe("arrived");
+    } else {
+      await expect(download).rejects.toThrow("Too many redirects (more than 5)");
+    }
+  });
+
   it("downloads without progress when the length is unknown", async () => {
     const base = await serve((_req, res) => {
       res.writeHead(200);
@@ -122,7 +141,7 @@ describe("download edge cases", () => {
   });
 
   it.each([
-    ["a redirect loop", "loop", /Too many redirects \(more than 10\)/],
+    ["a redirect loop", "loop", /Too many redirects \(more than 5\)/],
     ["a missing file", "missing", /^HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/missing$/],
     ["a stalled body", "stall", /stalled \(no data for 1 s\)/],
   ])("fails on %s and leaves no file behind", async (_name, route, message) => {

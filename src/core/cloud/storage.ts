@@ -1,7 +1,7 @@
 // File transfer with Firebase Storage: piecewise upload with progress, and downloads to a file with progress.
 import http from "node:http";
 import https from "node:https";
-import { downloadToFile, STALL_TIMEOUT_MS } from "../platform/download";
+import { downloadToFile } from "../platform/download";
 
 /** Where objects are uploaded: Google's service or the embedded local cloud. */
 export interface StorageTarget {
@@ -11,10 +11,14 @@ export interface StorageTarget {
 }
 
 export interface TransferOptions {
-  /** Milliseconds without progress before the transfer fails; 30 s by default. */
+  /** Milliseconds without progress before the transfer fails; TRANSFER_STALL_MS by default. */
   stallMs?: number;
 }
 
+/** Update jars and archives are large and often fetched on slow lines, so a transfer may pause for a minute. */
+export const TRANSFER_STALL_MS = 60_000;
+/** A storage address answers at once or after one or two hops; more than this is a loop or a hostile address. */
+export const TRANSFER_MAX_REDIRECTS = 5;
 export const UPLOAD_PIECE_BYTES = 256 * 1024;
 export const DOWNLOAD_USER_AGENT = "ZarnLauncher/1.0";
 
@@ -55,7 +59,7 @@ export function uploadToStorage(
   options: TransferOptions = {},
 ): Promise<string> {
   const url = `${base(target)}?uploadType=media&name=${encodeURIComponent(objectPath)}`;
-  const stallMs = options.stallMs ?? STALL_TIMEOUT_MS;
+  const stallMs = options.stallMs ?? TRANSFER_STALL_MS;
   const client = url.startsWith("https:") ? https : http;
   return new Promise<string>((resolve, reject) => {
     let settled = false;
@@ -118,8 +122,8 @@ export function uploadToStorage(
 }
 
 /**
- * Downloads an address to a file through "{dest}.dl", following at most 10 redirects, reporting received / total
- * while the server gave a length; 30 s without a byte fails the download.
+ * Downloads an address to a file through "{dest}.dl", following at most 5 redirects, reporting received / total
+ * while the server gave a length; a minute without a byte fails the download.
  */
 export async function downloadWithProgress(
   url: string,
@@ -133,7 +137,8 @@ export async function downloadWithProgress(
       if (total > 0) onProgress?.(received / total);
     },
     describeStatus: (status, address) => `HTTP ${status} for ${address}`,
-    stallMs: options.stallMs ?? STALL_TIMEOUT_MS,
+    stallMs: options.stallMs ?? TRANSFER_STALL_MS,
+    maxRedirects: TRANSFER_MAX_REDIRECTS,
     tempSuffix: ".dl",
   });
 }

@@ -27,6 +27,8 @@ export interface DownloadOptions {
   backoffMs?: number;
   /** The message of a final HTTP failure; default "HTTP {status}". */
   describeStatus?: (status: number, url: string) => string;
+  /** Redirects followed before the download fails; MAX_REDIRECTS by default. */
+  maxRedirects?: number;
   /** Appended to the destination for the temporary file; ".download" by default. */
   tempSuffix?: string;
   /** Folders made during one pass of downloads, shared by them so that each folder is made once. */
@@ -125,9 +127,10 @@ async function attempt(
   // The folder is made while the request is on its way.
   const folder = madeFolder(path.dirname(dest), options.madeFolders);
   folder.catch(() => undefined);
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   let current = url;
   for (let hop = 0; ; hop++) {
-    if (hop > MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}) for ${url}`);
+    if (hop > maxRedirects) throw new Error(`Too many redirects (more than ${maxRedirects}) for ${url}`);
     let req: http.ClientRequest | undefined;
     const cancel = (): void => void req?.destroy();
     options.signal?.addEventListener("abort", cancel, { once: true });

@@ -1,13 +1,37 @@
 // The updates subsystem: the client-jar channel and the launcher's self-update, their handlers and load-time checks.
+import type { FabricBuild } from "../../contract/builds";
 import type { PlainRecord } from "../../contract/records";
 import type { HandlerGroup } from "../../contract/service";
+import type { CloudTargets } from "../cloud/endpoints";
+import { createFirestore, type FirestoreClient } from "../cloud/firestore";
 import type { Logger } from "../log";
+import type { HttpClient } from "../platform/http";
+import type { EventBus } from "../service/events";
 import { notBuiltGroup } from "../service/handlers";
+import type { Settings } from "../settings-keys";
+import { createClientUpdates } from "./client-handlers";
+import { parsePublicKey } from "./signature";
 
 export interface UpdatesDeps {
   log: Logger;
   /** The publishers' public key (SPKI PEM) that every manifest's signature must verify against. */
   updatePublicKey: string;
+  http: HttpClient;
+  settings: Settings;
+  now: () => number;
+  emit: EventBus["emit"];
+  /** Where the manifests and the uploads live; undefined when no cloud could be had. */
+  cloud: CloudTargets | undefined;
+  /** The publishing owner's private key file (`publisherKeyPath`). */
+  publisherKeyPath: string;
+  /** The launcher's roaming folder ("zarn-launcher"); the downloaded client jar lives in its "client" folder. */
+  launcherRoaming: string;
+  /** The owner check of the signed-in profile (admin's `canAccessAdmin`). */
+  canAccessAdmin: () => boolean;
+  /** The signed-in profile's username. */
+  ownerName: () => string | undefined;
+  /** The mods folder upkeep of one build (its queue, the installed-mods manifest's names, the client jar). */
+  placeClient: (mc: FabricBuild, onProgress: (message: string) => void) => Promise<void>;
 }
 
 /** One check run after every load of the screens; its result goes out as its event while the window exists. */
@@ -23,10 +47,34 @@ export interface Updates {
   updateChecks: UpdateCheck[];
 }
 
+export const NO_CLOUD =
+  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
+
+/** The document client of one channel; without a cloud every request fails saying so. */
+export function channelFirestore(
+  deps: Pick<UpdatesDeps, "http" | "cloud">,
+  module: "client-update" | "launcher-update",
+): FirestoreClient {
+  if (deps.cloud) return createFirestore({ http: deps.http, target: deps.cloud.firestore, module });
+  return createFirestore({
+    http: () => Promise.reject(new Error(NO_CLOUD)),
+    target: { baseUrl: "http://127.0.0.1:9", projectId: "none" },
+    module,
+  });
+}
+
 export function createUpdates(deps: UpdatesDeps): Updates {
-  void deps;
+  const publicKey = parsePublicKey(deps.updatePublicKey);
+  if (!publicKey)
+    deps.log.warn("Updates", "the configured update public key is unusable; no update will verify");
+  const client = createClientUpdates({
+    ...deps,
+    firestore: channelFirestore(deps, "client-update"),
+    storage: deps.cloud?.storage,
+    publicKey,
+  });
   return {
-    handlers: { ...notBuiltGroup("updates") },
-    updateChecks: [],
+    handlers: { ...notBuiltGroup("updates"), ...client.handlers },
+    updateChecks: [{ event: "onUpdateAvailable", tag: "ClientUpdate", check: client.check }],
   };
 }
