@@ -235,3 +235,19 @@ describe("window buttons and sidebar", () => {
     expect(await isVisible(page, "[data-testid=page-home]")).toBe(true);
   });
 });
+
+describe("files dropped outside a drop zone", () => {
+  it("are refused, so the window never leaves the screens to open them", async () => {
+    const page = await ui.open(createFakeCore());
+    const refused = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "notes.txt", { type: "text/plain" }));
+      const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
+      const drop = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data });
+      document.body.dispatchEvent(over);
+      document.body.dispatchEvent(drop);
+      return [over.defaultPrevented, drop.defaultPrevented];
+    });
+    expect(refused).toEqual([true, true]);
+  });
+});
