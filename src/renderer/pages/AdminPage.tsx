@@ -15,6 +15,7 @@ import {
 import { AdminCard } from "./AdminCard";
 import { CrashLogsCard } from "./AdminCrashCard";
 import { NewsManagerCard } from "./AdminNewsCard";
+import { AdminUpdateCards } from "./AdminUpdateCards";
 import { Page, useOnShow } from "./Page";
 
 function MaintenanceCard() {
@@ -156,7 +157,7 @@ export function AdminPage() {
           {/* The store's cards ("Store Promo Slides", "Featured Rows", "Item Prices") come here. */}
           <NewsManagerCard />
           <CrashLogsCard />
-          {/* The update cards (client and launcher publishing, the two test modes) come last. */}
+          <AdminUpdateCards />
         </div>
       )}
     </Page>
