@@ -17,6 +17,7 @@ import { GiveCoinsCard } from "./AdminCoinsCard";
 import { CrashLogsCard } from "./AdminCrashCard";
 import { NewsManagerCard } from "./AdminNewsCard";
 import { AdminStoreCards } from "./AdminStoreCards";
+import { AdminUpdateCards } from "./AdminUpdateCards";
 import { Page, useOnShow } from "./Page";
 
 function MaintenanceCard() {
@@ -158,7 +159,7 @@ export function AdminPage() {
           <AdminStoreCards />
           <NewsManagerCard />
           <CrashLogsCard />
-          {/* The update cards (client and launcher publishing, the two test modes) come last. */}
+          <AdminUpdateCards />
         </div>
       )}
     </Page>

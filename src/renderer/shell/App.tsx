@@ -1,4 +1,5 @@
 // The window's one screen: title bar, sidebar, the content area with its pages and toast, and the overlays.
+import { useEffect } from "react";
 import { AccountMenu } from "../dialogs/AccountMenu";
 import { JavaRuntimeDialog } from "../dialogs/JavaRuntimeDialog";
 import { ChatWindow } from "../dialogs/ChatWindow";
@@ -8,6 +9,9 @@ import { ModsPage } from "../pages/ModsPage";
 import { NewsPage } from "../pages/NewsPage";
 import { AdminPage } from "../pages/AdminPage";
 import { CheckoutDialog } from "../dialogs/CheckoutDialog";
+import { ClientUpdateDialog } from "../dialogs/ClientUpdateDialog";
+import { LauncherUpdateDialog } from "../dialogs/LauncherUpdateDialog";
+import { subscribeUpdateScreens } from "../actions/updates";
 import { ProductPage } from "../dialogs/ProductPage";
 import { TestPage } from "../pages/SimplePages";
 import { StorePage } from "../pages/store/StorePage";
@@ -18,6 +22,8 @@ import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
 
 export function App() {
+  // The update events drive the two dialogs and the lock for as long as the app is drawn.
+  useEffect(() => subscribeUpdateScreens(), []);
   return (
     <div className="app">
       <TitleBar />
@@ -41,6 +47,9 @@ export function App() {
       <JavaRuntimeDialog />
       <SocialTimers />
       <CheckoutDialog />
+      {/* The launcher dialog comes last: when both are offered it lies above the client one. */}
+      <ClientUpdateDialog />
+      <LauncherUpdateDialog />
     </div>
   );
 }

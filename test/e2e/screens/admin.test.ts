@@ -176,7 +176,10 @@ describe("maintenance and bans", () => {
     await box.getByRole("button", { name: "Ban User" }).click();
     await expect.poll(() => toast(page)).toBe("User banned.");
     expect(core.argsOf("addBan")).toEqual([{ uuid: "01234567-89AB-cdef-0123-456789abcdef", reason: "" }]);
-    expect(await box.getByPlaceholder("Minecraft UUID (dashed or undashed)").inputValue()).toBe("");
+    // The form clears once the refresh after the toast has answered.
+    await expect
+      .poll(() => box.getByPlaceholder("Minecraft UUID (dashed or undashed)").inputValue())
+      .toBe("");
     await expect
       .poll(() => box.locator(".admin-row-sub").allTextContents())
       .toEqual(["Banned from launcher access."]);
