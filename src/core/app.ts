@@ -16,6 +16,8 @@ import { playerFirestoreDocIds } from "./identity/minecraft-uuid";
 import { openTokenVaultOrTemporary, systemKeyring } from "./identity/token-vault";
 import { createMods } from "./mods";
 import { createUpdates } from "./updates";
+import { publisherKeyPath } from "./updates/signature";
+import { createFirestore } from "./cloud/firestore";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
 import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
@@ -62,9 +64,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   // Configuration.
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger();
-  const print = options.print ?? ((line: string) => void process.stdout.write(line + "\n"));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const config = loadConfig(env);
+  const print = withAddressFile(
+    options.print ?? ((line: string) => void process.stdout.write(line + "\n")),
+    config.serveAddressFile,
+  );
   const folders = resolveFolders({ env });
   const platform = process.platform;
   await step(log, "could not create the data folder", () =>
@@ -151,7 +156,26 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     findUuidByUsername: async (name) => (await social.findUuidByUsername(name)) ?? undefined,
     canAccessAdmin: admin.canAccessAdmin,
   });
-  const updates = createUpdates({ log, updatePublicKey: config.updatePublicKey });
+  const updates = createUpdates({
+    log,
+    updatePublicKey: config.updatePublicKey,
+    canAccessAdmin: admin.canAccessAdmin,
+    username: () => identity.profile()?.username,
+    launcher: {
+      settings,
+      firestore: cloud && createFirestore({ http, target: cloud.firestore, module: "launcher-update" }),
+      storage: cloud?.storage,
+      packaged: config.packaged,
+      swapLogPath: config.swapLogPath,
+      publisherKeyPath: publisherKeyPath(env, folders.dataDir),
+      pid: process.pid,
+      now,
+      helper: { platform, env, spawn },
+      emitProgress: (progress) => emit("onLauncherUpdateProgress", progress),
+      // The ordinary quit: every quit step runs, then the process ends and the helper sees it gone.
+      quit: () => quit(),
+    },
+  });
   const identity = createIdentity({
     http,
     log,
@@ -294,6 +318,19 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   // With a player already signed in, the owners' decisions apply from the start.
   if (identity.profileUuid()) admin.startPolling();
   return { config, folders, settings, bridge, host, quit };
+}
+
+/** Serve mode's address line also goes to a file when one is configured: a relaunched launcher has no stdout. */
+function withAddressFile(print: (line: string) => void, file: string | undefined): (line: string) => void {
+  if (!file) return print;
+  return (line) => {
+    print(line);
+    try {
+      fs.writeFileSync(file, line + "\n", { mode: 0o600 });
+    } catch {
+      // Only tests read it; the line went to the output anyway.
+    }
+  };
 }
 
 export function reportFatal(error: unknown): void {

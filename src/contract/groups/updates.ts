@@ -4,7 +4,8 @@ import { filePath, prose, text } from "../args";
 import { event, request, shape } from "../define";
 import { plainRecordSchema, updateProgressSchema, type PlainRecord, type ServiceResult } from "../records";
 
-type ManifestResult = ServiceResult<{ manifest: PlainRecord }>;
+/** `manifest` is absent when nothing is published. */
+type ManifestResult = ServiceResult<{ manifest?: PlainRecord }>;
 
 export const updatesGroup = {
   updateGetManifest: request({ result: shape<ManifestResult>() }),

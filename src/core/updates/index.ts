@@ -3,11 +3,18 @@ import type { PlainRecord } from "../../contract/records";
 import type { HandlerGroup } from "../../contract/service";
 import type { Logger } from "../log";
 import { notBuiltGroup } from "../service/handlers";
+import { launcherUpdatePart, type LauncherUpdateWiring } from "./launcher-update-handlers";
 
 export interface UpdatesDeps {
   log: Logger;
   /** The publishers' public key (SPKI PEM) that every manifest's signature must verify against. */
   updatePublicKey: string;
+  /** The owner check of the stored profile (`canAccessAdmin`): publishing and the test-mode switches. */
+  canAccessAdmin: () => boolean;
+  /** The signed-in player's name, recorded as the publishing owner. */
+  username: () => string | undefined;
+  /** The launcher self-update's cloud, folders, helper start and quit. */
+  launcher: LauncherUpdateWiring;
 }
 
 /** One check run after every load of the screens; its result goes out as its event while the window exists. */
@@ -24,9 +31,12 @@ export interface Updates {
 }
 
 export function createUpdates(deps: UpdatesDeps): Updates {
-  void deps;
+  const launcher = launcherUpdatePart(
+    { ...deps.launcher, log: deps.log, updatePublicKey: deps.updatePublicKey },
+    deps,
+  );
   return {
-    handlers: { ...notBuiltGroup("updates") },
-    updateChecks: [],
+    handlers: { ...notBuiltGroup("updates"), ...launcher.handlers },
+    updateChecks: [launcher.check],
   };
 }
