@@ -47,7 +47,7 @@ export interface Config {
   adminOwners: string[];
   /** The built-in creator codes (`BUILTIN_CREATOR_CODES`), valid on every installation; fixed for a build. */
   creatorCodes: string[];
-  /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar") of a development run. */
+  /** The shipped client files ("Zarn.jar", "Zarn.json", "zarn-1.21.jar"): client/, or the installed build's resources/client. */
   clientDir: string;
   /** The installation's resources folder (shipped Java runtimes live in its runtime folder). */
   resourcesDir: string;
@@ -139,7 +139,11 @@ export function loadConfig(env: Env = process.env): Config {
       .map((id) => id.trim())
       .filter((id) => id.length > 0),
     creatorCodes: ["zarn"],
-    clientDir: path.resolve(PROJECT_ROOT, env.ZARN_CLIENT_DIR?.trim() || "client"),
+    // The installed build ships them in its resources folder, where the mods upkeep looks for the 1.21 jar.
+    clientDir: path.resolve(
+      PROJECT_ROOT,
+      env.ZARN_CLIENT_DIR?.trim() || (packaged ? path.join(packaged.resourcesDir, "client") : "client"),
+    ),
     // The installed build's shipped Java runtimes live in its resources folder, beside the archive.
     resourcesDir: path.resolve(PROJECT_ROOT, env.ZARN_RESOURCES_DIR?.trim() || packaged?.resourcesDir || "."),
     browser: optional(env, "ZARN_BROWSER"),
