@@ -9,15 +9,15 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const STAMPS = path.join(ROOT, "dist", ".stamps");
 
 /** Native and optional packages stay outside the bundle and load from node_modules at run time. */
-const EXTERNALS = ["better-sqlite3", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
+export const EXTERNALS = ["better-sqlite3", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
 
 // Bundled CommonJS packages (ws, yauzl) call require(); an ES module has none unless one is made for it.
 const REQUIRE_SHIM =
   'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);';
 
-async function buildCore() {
+/** Bundles the core; the packaging script passes its own output file and `define` (the archive's version). */
+export async function buildCore({ outfile = path.join(ROOT, "dist", "core", "main.js"), define = {} } = {}) {
   const esbuild = await import("esbuild");
-  const outfile = path.join(ROOT, "dist", "core", "main.js");
   const result = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: ["src/core/main.ts"],
@@ -27,6 +27,7 @@ async function buildCore() {
     format: "esm",
     outfile,
     external: EXTERNALS,
+    define,
     banner: { js: REQUIRE_SHIM },
     logLevel: "warning",
     write: false,
@@ -57,7 +58,7 @@ const TARGETS = {
       "tsconfig.json",
       "scripts/build-core.js",
     ],
-    build: buildCore,
+    build: () => buildCore(),
   },
   screens: {
     output: "dist/renderer/index.html",

@@ -64,9 +64,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   // Configuration.
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger();
-  const print = options.print ?? ((line: string) => void process.stdout.write(line + "\n"));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const config = loadConfig(env);
+  const print = withAddressFile(
+    options.print ?? ((line: string) => void process.stdout.write(line + "\n")),
+    config.serveAddressFile,
+  );
   const folders = resolveFolders({ env });
   const platform = process.platform;
   await step(log, "could not create the data folder", () =>
@@ -170,6 +173,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     ownerName: () => identity.profile()?.username,
     // A client update is placed as a launch prepares a build: in its queue, keeping the installed mods.
     placeClient: (mc, onProgress) => mods.modsFolder.prepare(mc, onProgress),
+    launcher: {
+      packaged: config.packaged,
+      swapLogPath: config.swapLogPath,
+      pid: process.pid,
+      helper: { platform, env, spawn },
+      emitProgress: (progress) => emit("onLauncherUpdateProgress", progress),
+      // The ordinary quit: every quit step runs, then the process ends and the helper sees it gone.
+      quit: () => quit(),
+    },
   });
   const identity = createIdentity({
     http,
@@ -313,6 +325,19 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   // With a player already signed in, the owners' decisions apply from the start.
   if (identity.profileUuid()) admin.startPolling();
   return { config, folders, settings, bridge, host, quit };
+}
+
+/** Serve mode's address line also goes to a file when one is configured: a relaunched launcher has no stdout. */
+function withAddressFile(print: (line: string) => void, file: string | undefined): (line: string) => void {
+  if (!file) return print;
+  return (line) => {
+    print(line);
+    try {
+      fs.writeFileSync(file, line + "\n", { mode: 0o600 });
+    } catch {
+      // Only tests read it; the line went to the output anyway.
+    }
+  };
 }
 
 export function reportFatal(error: unknown): void {

@@ -55,8 +55,10 @@ export const SETTING_KEYS = {
   installedClientSha: optional(z.string()),
   devMode: withFallback(z.boolean(), false),
   devJarPath: withFallback(z.string(), ""),
+  /** Launcher test mode: this launcher never reports a launcher update. */
   launcherDevMode: withFallback(z.boolean(), false),
-  launcherUpdateLastApplied: optional(z.object({ version: z.string(), at: z.number() })),
+  /** The archive last handed to the swap helper (its version, ms since 1970); written, never read. */
+  launcherUpdateLastApplied: optional(z.object({ version: z.number(), at: z.number() })),
   /** Parallel library downloads; the downloader bounds it and uses its own default when absent. */
   downloadConcurrency: optional(z.number()),
 } satisfies Record<string, KeySpec<z.ZodType, unknown>>;

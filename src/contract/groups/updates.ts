@@ -4,8 +4,8 @@ import { filePath, prose, text } from "../args";
 import { event, request, shape } from "../define";
 import { plainRecordSchema, updateProgressSchema, type PlainRecord, type ServiceResult } from "../records";
 
-/** `manifest` is null when nothing is published. */
-type ManifestResult = ServiceResult<{ manifest: PlainRecord | null }>;
+/** `manifest` is null or absent when nothing is published. */
+type ManifestResult = ServiceResult<{ manifest?: PlainRecord | null }>;
 
 export const updatesGroup = {
   updateGetManifest: request({ result: shape<ManifestResult>() }),

@@ -1,9 +1,7 @@
 // Which cloud the core talks to: the configured Firestore and Storage addresses, or the embedded local cloud.
-import type { Config } from "../config";
+import { PRODUCTION_STORAGE_URL, type Config } from "../config";
 import type { FirestoreTarget } from "./firestore";
 import type { StorageTarget } from "./storage";
-
-export const GOOGLE_STORAGE_URL = "https://firebasestorage.googleapis.com";
 
 export interface CloudTargets {
   firestore: FirestoreTarget;
@@ -24,7 +22,7 @@ export function cloudTargets(config: CloudConfig, local?: { url: string; storage
   const storageUrl =
     config.storageUrl ??
     (config.firestoreUrl === undefined ? local?.storageUrl : undefined) ??
-    GOOGLE_STORAGE_URL;
+    PRODUCTION_STORAGE_URL;
   return {
     firestore: { baseUrl: firestoreUrl, projectId: config.firebaseProject },
     storage: { baseUrl: storageUrl, bucket: config.storageBucket },

@@ -11,6 +11,7 @@ import { notBuiltGroup } from "../service/handlers";
 import type { Settings } from "../settings-keys";
 import { createClientUpdates } from "./client-handlers";
 import { parsePublicKey } from "./signature";
+import { launcherUpdatePart, type LauncherUpdateWiring } from "./launcher-update-handlers";
 
 export interface UpdatesDeps {
   log: Logger;
@@ -32,6 +33,8 @@ export interface UpdatesDeps {
   ownerName: () => string | undefined;
   /** The mods folder upkeep of one build (its queue, the installed-mods manifest's names, the client jar). */
   placeClient: (mc: FabricBuild, onProgress: (message: string) => void) => Promise<void>;
+  /** The launcher self-update's installed-build folders, helper start and quit. */
+  launcher: LauncherUpdateWiring;
 }
 
 /** One check run after every load of the screens; its result goes out as its event while the window exists. */
@@ -73,8 +76,21 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     storage: deps.cloud?.storage,
     publicKey,
   });
+  const launcher = launcherUpdatePart(
+    {
+      ...deps.launcher,
+      log: deps.log,
+      updatePublicKey: deps.updatePublicKey,
+      settings: deps.settings,
+      now: deps.now,
+      publisherKeyPath: deps.publisherKeyPath,
+      firestore: deps.cloud ? channelFirestore(deps, "launcher-update") : undefined,
+      storage: deps.cloud?.storage,
+    },
+    { canAccessAdmin: deps.canAccessAdmin, username: deps.ownerName },
+  );
   return {
-    handlers: { ...notBuiltGroup("updates"), ...client.handlers },
-    updateChecks: [{ event: "onUpdateAvailable", tag: "ClientUpdate", check: client.check }],
+    handlers: { ...notBuiltGroup("updates"), ...client.handlers, ...launcher.handlers },
+    updateChecks: [{ event: "onUpdateAvailable", tag: "ClientUpdate", check: client.check }, launcher.check],
   };
 }

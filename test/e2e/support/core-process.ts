@@ -31,6 +31,8 @@ export interface StartCoreOptions {
   readyLine?: RegExp;
   /** Runs the built bundle (dist/core/main.js) with plain node, as `npm start` does, instead of the TypeScript. */
   bundle?: boolean;
+  /** Runs this program without arguments instead (an installed build's executable). */
+  executable?: string;
 }
 
 export const CORE_BUNDLE = path.join(ROOT, "dist", "core", "main.js");
@@ -62,7 +64,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
   const entry = options.bundle
     ? [...BUNDLE_NODE_OPTIONS, CORE_BUNDLE]
     : ["--import", "tsx", path.join(ROOT, "src", "core", "main.ts")];
-  const child = spawn(process.execPath, entry, {
+  const child = spawn(options.executable ?? process.execPath, options.executable ? [] : entry, {
     cwd: ROOT,
     env: {
       ...process.env,
