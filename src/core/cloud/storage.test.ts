@@ -1,9 +1,8 @@
 // Uploads to and downloads from the local cloud's storage, plus redirects, stalls and failures from loopback servers.
 import fs from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { loopbackServers } from "../../../test/support/loopback-servers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../log";
 import { startLocalCloud, type LocalCloud } from "../../local-cloud/server";
@@ -18,14 +17,7 @@ import {
 let cloud: LocalCloud;
 let dir: string;
 let target: StorageTarget;
-const servers: http.Server[] = [];
-
-async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+const { serve, closeAll: closeServers } = loopbackServers();
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "zarn-storage-"));
@@ -33,10 +25,7 @@ beforeAll(async () => {
   target = { baseUrl: cloud.storageUrl, bucket: "zarn-client.appspot.com" };
 });
 afterAll(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    server.close();
-  }
+  closeServers();
   await cloud.close();
   await fs.rm(dir, { recursive: true, force: true });
 });

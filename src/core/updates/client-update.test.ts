@@ -1,10 +1,10 @@
 // The client jar's channel against the local cloud in-process and loopback servers, with a key pair made here.
 import { createHash, createPrivateKey } from "node:crypto";
 import fs from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { loopbackServers } from "../../../test/support/loopback-servers";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLocalCloud, type LocalCloud } from "../../local-cloud/server";
 import { createFirestore, type FirestoreClient } from "../cloud/firestore";
@@ -55,14 +55,7 @@ let storage: StorageTarget;
 let keyFile: string;
 let cloudRequests: number;
 let firestore: FirestoreClient;
-const servers: http.Server[] = [];
-
-async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+const { serve, closeAll: closeServers } = loopbackServers();
 
 beforeAll(async () => {
   work = await fs.mkdtemp(path.join(os.tmpdir(), "zarn-client-update-"));
@@ -81,10 +74,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    server.close();
-  }
+  closeServers();
   await cloud.close();
   await fs.rm(work, { recursive: true, force: true });
 });
