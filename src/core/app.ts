@@ -20,7 +20,7 @@ import { createUpdates } from "./updates";
 import { publisherKeyPath } from "./updates/signature";
 import { createEventBus } from "./service/events";
 import { createDispatcher } from "./service/dispatch";
-import { buildHandlerTable, notBuiltGroup } from "./service/handlers";
+import { buildHandlerTable } from "./service/handlers";
 import { fetchHttpClient } from "./platform/http";
 import { startBridgeServer, type BridgeServer } from "./platform/bridge";
 import {
@@ -241,9 +241,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     identity: identity.handlers,
     mods: mods.handlers,
     economy: economy.handlers,
-    // The online subsystems still to come; until then each of their operations says it is not available yet.
     social: social.handlers,
-    admin: { ...notBuiltGroup("admin"), ...admin.handlers, ...economy.adminHandlers },
+    // The store editor's and the wallet's owner operations belong to economy; the rest of the group to admin.
+    admin: { ...admin.handlers, ...economy.adminHandlers },
     updates: updates.handlers,
   });
 

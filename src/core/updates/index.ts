@@ -7,7 +7,6 @@ import { createFirestore, type FirestoreClient } from "../cloud/firestore";
 import type { Logger } from "../log";
 import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
-import { notBuiltGroup } from "../service/handlers";
 import type { Settings } from "../settings-keys";
 import { createClientUpdates } from "./client-handlers";
 import { parsePublicKey } from "./signature";
@@ -90,7 +89,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     { canAccessAdmin: deps.canAccessAdmin, username: deps.ownerName },
   );
   return {
-    handlers: { ...notBuiltGroup("updates"), ...client.handlers, ...launcher.handlers },
+    handlers: { ...client.handlers, ...launcher.handlers },
     updateChecks: [{ event: "onUpdateAvailable", tag: "ClientUpdate", check: client.check }, launcher.check],
   };
 }
