@@ -178,6 +178,15 @@ describe("moving background", () => {
     const [x2, y2] = await offset(page);
     expect(x2).toBeCloseTo((999 / 1000 - 0.5) * -22, 2);
     expect(y2).toBeCloseTo(0, 2);
+
+    // At rest nothing is drawn any more: a still mouse costs no frames.
+    await page.getByTestId("moving-bg").evaluate((el) => {
+      const seen = window as unknown as { bgChanges: number };
+      seen.bgChanges = 0;
+      new MutationObserver((records) => (seen.bgChanges += records.length)).observe(el, { attributes: true });
+    });
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => (window as unknown as { bgChanges: number }).bgChanges)).toBe(0);
   });
 });
 
