@@ -12,6 +12,7 @@ import { setUpdatePending } from "./navigation";
 import { loadServiceAddresses } from "./service-addresses";
 import { loadPromo, refreshStorePromo } from "./shop";
 import { showSignedIn, showSignedOut } from "./sign-in";
+import { subscribeUpdateScreens } from "./updates";
 
 let started = false;
 
@@ -26,6 +27,9 @@ function subscribe(): void {
   launcher.onAdminState(handleAdminStateEvent);
   launcher.onAdminBlocked(handleAdminBlocked);
   launcher.onFabricModsProgress(handleModsProgress);
+  // Before the first request opens the connection: the core checks for updates as soon as the page connects,
+  // and an offer that came before the screens first drew would otherwise be lost.
+  subscribeUpdateScreens();
 }
 
 export async function firstLoad(): Promise<void> {

@@ -1,5 +1,4 @@
 // The window's one screen: title bar, sidebar, the content area with its pages and toast, and the overlays.
-import { useEffect } from "react";
 import { AccountMenu } from "../dialogs/AccountMenu";
 import { JavaRuntimeDialog } from "../dialogs/JavaRuntimeDialog";
 import { ChatWindow } from "../dialogs/ChatWindow";
@@ -11,7 +10,6 @@ import { AdminPage } from "../pages/AdminPage";
 import { CheckoutDialog } from "../dialogs/CheckoutDialog";
 import { ClientUpdateDialog } from "../dialogs/ClientUpdateDialog";
 import { LauncherUpdateDialog } from "../dialogs/LauncherUpdateDialog";
-import { subscribeUpdateScreens } from "../actions/updates";
 import { ProductPage } from "../dialogs/ProductPage";
 import { TestPage } from "../pages/SimplePages";
 import { StorePage } from "../pages/store/StorePage";
@@ -22,8 +20,6 @@ import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
 
 export function App() {
-  // The update events drive the two dialogs and the lock for as long as the app is drawn.
-  useEffect(() => subscribeUpdateScreens(), []);
   return (
     <div className="app">
       <TitleBar />
