@@ -312,7 +312,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   host.onLoaded(() => {
     log.info("Launcher", "Screens loaded");
     // After every load of the screens the update checks run side by side and report independently.
-    runUpdateChecks(updateChecks, { windowOpen: () => host.isOpen(), emit, log });
+    // A result that comes before this page has connected waits for it; one held for an earlier page is stale.
+    events.dropHeld();
+    runUpdateChecks(updateChecks, {
+      windowOpen: () => host.isOpen(),
+      emit: (event, result) => events.emitWhenConnected(event, result),
+      log,
+    });
   });
   host.onClosed(() => {
     // Closing the main window ends the launcher, and the game with it.
