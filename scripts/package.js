@@ -190,9 +190,15 @@ async function main(args) {
   await fsp.chmod(node, 0o755);
   const natives = await copyRuntimePackages(EXTERNALS, path.join(resources, "node_modules"));
   // The shipped client files (the release pipeline puts them into client/; a clone has none).
-  for (const file of await listFiles(path.join(ROOT, "client")))
-    if (path.basename(file) !== "README.md")
-      await fsp.cp(file, path.join(resources, path.relative(ROOT, file)), { recursive: true });
+  const clientFiles = (await listFiles(path.join(ROOT, "client"))).filter(
+    (file) => path.basename(file) !== "README.md",
+  );
+  for (const file of clientFiles)
+    await fsp.cp(file, path.join(resources, path.relative(ROOT, file)), { recursive: true });
+  if (clientFiles.length === 0)
+    console.warn(
+      "[Package] client/ holds no client files (Zarn.jar, Zarn.json, zarn-1.21.jar): this build will say they are missing until they are put into resources/client.",
+    );
   await writeExecutable(out);
   console.log(
     `[Package] ${path.join(out, EXECUTABLE)}: archive version ${version}, Node ${process.version}, ` +

@@ -61,7 +61,7 @@ export function createMods(deps: ModsDeps): Mods {
     env: deps.env,
     log,
     http: deps.http,
-    packaged: false,
+    packaged: deps.config.packaged !== undefined,
   };
   const report = (message: string): void => log.info("FabricSetup", message);
   let closing = false;
