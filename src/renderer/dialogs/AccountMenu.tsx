@@ -44,6 +44,20 @@ function AccountRow({ account, active }: { account: PublicAccount; active: boole
       className={`account-row${active ? " active" : ""}`}
       data-account={account.id}
       onClick={active ? undefined : () => void switchAccount(account.id)}
+      // Other accounts are reachable by keyboard too: Tab to the row, Enter or Space switches.
+      {...(active
+        ? {}
+        : {
+            tabIndex: 0,
+            role: "button",
+            "aria-label": `Switch to ${account.username || "(unknown)"}`,
+            onKeyDown: (event: React.KeyboardEvent<HTMLLIElement>) => {
+              if (event.target !== event.currentTarget) return;
+              if (event.key !== "Enter" && event.key !== " ") return;
+              event.preventDefault();
+              void switchAccount(account.id);
+            },
+          })}
     >
       <RowHead account={account} />
       <div className="account-row-text">

@@ -103,6 +103,18 @@ describe("account menu", () => {
     expect(await page.locator("[data-testid=account-error] b").count()).toBe(0);
   });
 
+  it("switches with the keyboard: Tab reaches the other account's row, Enter switches", async () => {
+    const core = coreWithAccounts([STEVE, ALEX], STEVE);
+    const page = await ui.open(core);
+    await openMenu(page);
+    expect(await page.getByRole("button", { name: "Switch to Steve" }).count()).toBe(0);
+    const row = page.getByRole("button", { name: "Switch to Alex" });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Alex");
+    expect(core.argsOf("accountsSwitch")).toEqual([ALEX.id]);
+  });
+
   it("switches to another account and removes accounts down to the signed-out look", async () => {
     const core = coreWithAccounts([STEVE, { ...ALEX, uuid: "fedcba98-7654-3210-fedc-ba9876543210" }], STEVE);
     const page = await ui.open(core, { cspImageHosts: ["https://crafatar.com"] });
@@ -294,29 +306,31 @@ describe("account menu from the keyboard", () => {
     await page.getByTestId("account-menu").waitFor();
     expect(await focused(page)).toBe("account-menu");
 
-    // Every stop, twice round: the close button, two removes, three add buttons, then back to the start.
+    // Every stop, twice round: the close button, the active row's remove, the other row and its remove, three add
+    // buttons, then back to the start.
     const forward: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 14; i++) {
       await page.keyboard.press("Tab");
       expect(await insideMenu(page)).toBe(true);
       forward.push(await focused(page));
     }
-    expect(forward.slice(0, 6)).toEqual([
+    expect(forward.slice(0, 7)).toEqual([
       "Close",
       "✕",
+      "Switch to Alex",
       "✕",
       "+ Add Microsoft account",
       "+ Add offline account",
       "Use a code instead",
     ]);
-    expect(forward.slice(6)).toEqual(forward.slice(0, 6));
+    expect(forward.slice(7)).toEqual(forward.slice(0, 7));
     const backward: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press("Shift+Tab");
       expect(await insideMenu(page)).toBe(true);
       backward.push(await focused(page));
     }
-    expect(backward).toEqual([...forward.slice(0, 5).reverse(), "Use a code instead"]);
+    expect(backward).toEqual([...forward.slice(0, 6).reverse(), "Use a code instead"]);
 
     await page.keyboard.press("Escape");
     expect(await isVisible(page, "[data-testid=account-menu]")).toBe(false);
