@@ -1,5 +1,6 @@
-// The installed build updates itself: an owner publishes a newer archive, the installed launcher applies it, quits,
-// the swap helper replaces its archive (keeping a backup) and starts it again, now reporting the new version.
+// The installed build updates itself: an owner publishes a newer archive, the player accepts "Update & Restart" in the
+// installed launcher's screens, it quits, the swap helper replaces its archive (keeping a backup) and starts it
+// again, now reporting the new version.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +10,9 @@ import { createMemoryLogger } from "../../src/core/log";
 import { fileSha256 } from "../../src/core/updates/archive";
 import { generatePublisherKeyPair } from "../../src/core/updates/signature";
 import { startLocalCloud, type LocalCloud } from "../../src/local-cloud/server";
+import type { Browser } from "playwright-core";
 import { waitForFile } from "../support/files";
+import { launchChromium, openPage } from "../support/screens";
 import { connectBridge, parseScreensUrl, type BridgeClient } from "./support/bridge-client";
 import { startCore, type CoreProcess } from "./support/core-process";
 import { packageLauncher, type InstalledBuild } from "./support/installed-build";
@@ -25,6 +28,7 @@ let cloudEnv: Record<string, string>;
 const cores: CoreProcess[] = [];
 const bridges: BridgeClient[] = [];
 let relaunchedPid: number | undefined;
+let browser: Browser | undefined;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "zarn self-update "));
@@ -45,6 +49,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await browser?.close();
   await Promise.all(bridges.map((bridge) => bridge.close()));
   await Promise.all(cores.map((core) => core.stop()));
   if (relaunchedPid !== undefined) {
@@ -136,12 +141,16 @@ describe("the installed launcher's self-update", () => {
 
     const liveBefore = fs.readFileSync(installed.archive);
     fs.rmSync(addressFile);
-    expect(await playerBridge.request("launcherUpdateApply")).toEqual({
-      success: true,
-      ok: true,
-      relaunching: true,
-      version: 5,
-    });
+    // The player accepts in the installed launcher's own screens: the dialog opens at load.
+    browser = await launchChromium();
+    const { page } = await openPage(browser, player.url!);
+    const dialog = page.getByRole("dialog", { name: "Launcher Update Available" });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).toContain("Version five");
+    await dialog.getByRole("button", { name: "Update & Restart" }).click();
+    await expect
+      .poll(() => page.getByText("Update ready — restarting…").count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     const phases = playerBridge.events
       .filter((event) => event.name === "onLauncherUpdateProgress")
       .map((event) => (event.payload as { phase: string }).phase);
