@@ -48,8 +48,8 @@ function AccountRow({ account, active }: { account: PublicAccount; active: boole
       {...(active
         ? {}
         : {
+            // Still a list item (the list keeps its shape for assistive tools); the label says what Enter does.
             tabIndex: 0,
-            role: "button",
             "aria-label": `Switch to ${account.username || "(unknown)"}`,
             onKeyDown: (event: React.KeyboardEvent<HTMLLIElement>) => {
               if (event.target !== event.currentTarget) return;

@@ -107,8 +107,8 @@ describe("account menu", () => {
     const core = coreWithAccounts([STEVE, ALEX], STEVE);
     const page = await ui.open(core);
     await openMenu(page);
-    expect(await page.getByRole("button", { name: "Switch to Steve" }).count()).toBe(0);
-    const row = page.getByRole("button", { name: "Switch to Alex" });
+    expect(await page.getByLabel("Switch to Steve").count()).toBe(0);
+    const row = page.getByLabel("Switch to Alex");
     await row.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => text(page, "[data-testid=toast]")).toBe("Switched to Alex");
