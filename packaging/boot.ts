@@ -4,7 +4,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { LAUNCHER_ARCHIVE_NAME } from "../src/contract/launcher-archive";
-import { fileSha256, unpackArchive } from "../src/core/updates/archive";
+import { unpackArchive } from "../src/core/updates/archive";
+import { fileDigest } from "../src/core/platform/files";
 
 /** The bundle lies in the resources folder, beside the archive it starts. */
 const RESOURCES = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +19,7 @@ const STALE_UNPACK_MS = 60 * 60 * 1000;
  * name is always whole; the core's bare imports of the native modules resolve up to resources/node_modules.
  */
 async function unpacked(archive: string): Promise<string> {
-  const digest = await fileSha256(archive);
+  const digest = await fileDigest(archive, "sha256");
   const folder = path.join(CACHE, digest);
   if (fs.existsSync(folder)) return folder;
   const temporary = path.join(CACHE, `${digest}.${process.pid}.tmp`);

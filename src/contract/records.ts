@@ -41,6 +41,16 @@ export const adminStateSchema = z.object({
 });
 export type AdminState = z.infer<typeof adminStateSchema>;
 
+/** No maintenance, no ban, no owner rights: the state of a player nobody has decided anything about. */
+export const NO_ADMIN_STATE: AdminState = {
+  maintenanceEnabled: false,
+  maintenanceMessage: "",
+  banned: false,
+  banReason: "",
+  canAccessAdmin: false,
+  testingBypass: false,
+};
+
 export const adminStateEventSchema = z.extend(adminStateSchema, { at: z.number() });
 export type AdminStateEvent = z.infer<typeof adminStateEventSchema>;
 
@@ -94,6 +104,17 @@ export type RankInfo = z.infer<typeof rankInfoSchema>;
 /** A store item, as the store's lists and the admin setters carry it. */
 export const featuredItemSchema = z.looseObject({ id: z.string() });
 export type FeaturedItem = z.infer<typeof featuredItemSchema>;
+
+/** Where a slide's header or subheader text sits on its picture. */
+export const SLIDE_POSITIONS = [
+  "top-left",
+  "top-center",
+  "top-right",
+  "bottom-left",
+  "bottom-center",
+  "bottom-right",
+] as const;
+export type SlidePosition = (typeof SLIDE_POSITIONS)[number];
 
 export const promoSlideSchema = z.looseObject({ id: z.string() });
 export type PromoSlide = z.infer<typeof promoSlideSchema>;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { offlineUuid } from "../../src/core/identity/minecraft-uuid";
 import { createMemoryLogger } from "../../src/core/log";
-import { fileSha256 } from "../../src/core/updates/archive";
+import { fileDigest } from "../../src/core/platform/files";
 import { generatePublisherKeyPair } from "../../src/core/updates/signature";
 import { startLocalCloud, type LocalCloud } from "../../src/local-cloud/server";
 import type { Browser } from "playwright-core";
@@ -121,7 +121,7 @@ describe("the installed launcher's self-update", () => {
     expect(published).toMatchObject({
       success: true,
       version: 5,
-      sha256: await fileSha256(newer.archive),
+      sha256: await fileDigest(newer.archive, "sha256"),
       storagePath: "launcher-updates/app-zarn-v5.zarn",
       publishedBy: OWNER,
     });
@@ -182,7 +182,7 @@ describe("the installed launcher's self-update", () => {
     expect(fs.existsSync(`${installed.archive}.new`)).toBe(false);
     // Only the running archive's files stay unpacked.
     expect(fs.readdirSync(path.join(installed.resources, ".cache"))).toEqual([
-      await fileSha256(newer.archive),
+      await fileDigest(newer.archive, "sha256"),
     ]);
 
     const messages = fs

@@ -10,7 +10,7 @@ import {
   type ResultOf,
 } from "../../src/contract/service";
 import { loadConfig } from "../../src/core/config";
-import { NO_ADMIN_STATE } from "../../src/core/identity/account-operations";
+import { NO_ADMIN_STATE } from "../../src/contract/records";
 import { createMemoryLogger } from "../../src/core/log";
 import { createDispatcher, notBuilt, type Dispatcher } from "../../src/core/service/dispatch";
 import { createEventBus, type EventBus } from "../../src/core/service/events";

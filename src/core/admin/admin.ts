@@ -46,15 +46,6 @@ export interface BanRow {
   createdBy: string;
 }
 
-export const EMPTY_ADMIN_STATE: AdminState = {
-  maintenanceEnabled: false,
-  maintenanceMessage: "",
-  banned: false,
-  banReason: "",
-  canAccessAdmin: false,
-  testingBypass: false,
-};
-
 const banPath = (id: string): string => docPath("admin", "config", "bans", id);
 const presencePath = (uuid: string): string => docPath("admin", "config", "runtime", uuid);
 

@@ -1,7 +1,7 @@
 // The administration subsystem: `createAdmin` wires the owner gate, the live state and its poll, and the handlers.
 import type { AdminState } from "../../contract/records";
 import {
-  createFirestore,
+  firestoreOrNoCloud,
   type FirestoreClient,
   type FirestoreTarget,
   type FsFields,
@@ -90,18 +90,13 @@ export interface Admin {
   shutdown: () => Promise<void>;
 }
 
-const NO_CLOUD =
-  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
-
-function firestoreFor(deps: AdminDeps): FirestoreClient {
-  const target = deps.firestore;
-  if (target) return createFirestore({ http: deps.http, target, module: "admin" });
-  return createFirestore({
-    http: () => Promise.reject(new Error(NO_CLOUD)),
-    target: { baseUrl: "http://127.0.0.1:9", projectId: deps.config.firebaseProject },
+const firestoreFor = (deps: AdminDeps): FirestoreClient =>
+  firestoreOrNoCloud({
+    http: deps.http,
+    target: deps.firestore,
     module: "admin",
+    projectId: deps.config.firebaseProject,
   });
-}
 
 export function createAdmin(deps: AdminDeps): Admin {
   const config = loadAdminConfig(deps.config, deps.log, deps.testMode);

@@ -1,16 +1,9 @@
 // Every launcher's side of the owners' decisions: the poll timer, the heartbeat, the state event and enforcement.
-import type { AdminState } from "../../contract/records";
+import { NO_ADMIN_STATE, type AdminState } from "../../contract/records";
 import type { EventName, Events } from "../../contract/service";
 import type { Logger } from "../log";
 import type { AdminConfig, AdminProfile } from "./admin-config";
-import {
-  BANNED_TEXT,
-  DEFAULT_MAINTENANCE_MESSAGE,
-  EMPTY_ADMIN_STATE,
-  getAdminState,
-  heartbeat,
-  type AdminCloud,
-} from "./admin";
+import { BANNED_TEXT, DEFAULT_MAINTENANCE_MESSAGE, getAdminState, heartbeat, type AdminCloud } from "./admin";
 
 export type Emit = <K extends EventName>(name: K, payload: Events[K]) => void;
 
@@ -67,12 +60,12 @@ export function createLiveState(deps: LiveStateDeps): LiveState {
   const live: LiveState = {
     async readAdminStateForCurrentProfile() {
       const profile = deps.profile();
-      if (!profile?.uuid) return EMPTY_ADMIN_STATE;
+      if (!profile?.uuid) return NO_ADMIN_STATE;
       try {
         return await getAdminState(deps.cloud, deps.config, profile);
       } catch (error) {
         log.warn("Admin", "Failed to read admin state:", error);
-        return EMPTY_ADMIN_STATE;
+        return NO_ADMIN_STATE;
       }
     },
 

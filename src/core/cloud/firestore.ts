@@ -208,6 +208,23 @@ function settle(module: CloudModule, method: Method, response: HttpResponse): un
   throw new Error(`HTTP ${status}: ${text}`);
 }
 
+/** What every cloud request says when no cloud address is configured and the local cloud did not start. */
+export const NO_CLOUD =
+  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
+
+/** The document client of a target; without one, a client whose every request fails with `NO_CLOUD`. */
+export function firestoreOrNoCloud(
+  deps: Omit<FirestoreDeps, "target"> & { target: FirestoreTarget | undefined; projectId: string },
+): FirestoreClient {
+  const { http, target, module, projectId } = deps;
+  if (target) return createFirestore({ http, target, module });
+  return createFirestore({
+    http: () => Promise.reject(new Error(NO_CLOUD)),
+    target: { baseUrl: "http://127.0.0.1:9", projectId },
+    module,
+  });
+}
+
 export function createFirestore(deps: FirestoreDeps): FirestoreClient {
   const documentRoot = firestoreDocumentRoot(deps.target.projectId);
   const documentsUrl = `${deps.target.baseUrl.replace(/\/+$/, "")}/v1/${documentRoot}`;

@@ -1,7 +1,7 @@
 // The economy subsystem: `createEconomy` wires the wallet, purchases, playtime, store configuration and game settings files.
 import path from "node:path";
 import type { HandlerGroup } from "../../contract/service";
-import { createFirestore, type FirestoreClient, type FirestoreTarget } from "../cloud/firestore";
+import { firestoreOrNoCloud, type FirestoreClient, type FirestoreTarget } from "../cloud/firestore";
 import type { Config } from "../config";
 import type { Folders } from "../game/folders";
 import type { Logger } from "../log";
@@ -37,8 +37,8 @@ export interface EconomyDeps {
   every?: (ms: number, tick: () => void) => () => void;
   /** The friends service's name lookup (`findUuidByUsername`) for gifts; without it no recipient is found. */
   findUuidByUsername?: (name: string) => Promise<string | undefined>;
-  /** The owner check (`canAccessAdmin`); until the admin subsystem gives one, the owners of `ZARN_ADMIN_OWNERS`. */
-  canAccessAdmin?: () => boolean;
+  /** The owner check of the admin subsystem (`canAccessAdmin`): the store editor's and the wallet's owner operations. */
+  canAccessAdmin: () => boolean;
   /** Random numbers in [0, 1) for new slide ids; Math.random unless a test fixes them. */
   random?: () => number;
   /** How the wallet reads its variants (the benchmark compares the two). */
@@ -62,29 +62,13 @@ export interface Economy {
   shutdown: () => Promise<void>;
 }
 
-const NO_CLOUD =
-  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
-
-const compactId = (id: string): string => id.replaceAll("-", "").trim().toLowerCase();
-
-/** The stored profile is one of the configured owners. */
-function ownerCheck(deps: EconomyDeps): () => boolean {
-  return () => {
-    const uuid = deps.profileUuid();
-    if (!uuid) return false;
-    return deps.config.adminOwners.some((owner) => compactId(owner) === compactId(uuid));
-  };
-}
-
-function firestoreFor(deps: EconomyDeps, module: "firebase" | "store-config"): FirestoreClient {
-  const target = deps.firestore;
-  if (target) return createFirestore({ http: deps.http, target, module });
-  return createFirestore({
-    http: () => Promise.reject(new Error(NO_CLOUD)),
-    target: { baseUrl: "http://127.0.0.1:9", projectId: deps.config.firebaseProject },
+const firestoreFor = (deps: EconomyDeps, module: "firebase" | "store-config"): FirestoreClient =>
+  firestoreOrNoCloud({
+    http: deps.http,
+    target: deps.firestore,
     module,
+    projectId: deps.config.firebaseProject,
   });
-}
 
 export function createEconomy(deps: EconomyDeps): Economy {
   const debugLog = createDebugLog(path.join(deps.folders.launcherRoaming, WALLET_DEBUG_LOG_NAME), deps.now);
@@ -128,7 +112,7 @@ export function createEconomy(deps: EconomyDeps): Economy {
     log: deps.log,
     storeConfig,
     storeEditor: storeConfigEditor({ ...storeConfig, now: deps.now, random: deps.random ?? Math.random }),
-    canAccessAdmin: deps.canAccessAdmin ?? ownerCheck(deps),
+    canAccessAdmin: deps.canAccessAdmin,
   };
   return {
     handlers: economyHandlers(handlerDeps),

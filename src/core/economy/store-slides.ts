@@ -1,14 +1,6 @@
 // The store configuration's normal forms: slide records (`normalizeSlideMeta`), item pointers and the price map, with their limits.
 
-export const POSITIONS = [
-  "top-left",
-  "top-center",
-  "top-right",
-  "bottom-left",
-  "bottom-center",
-  "bottom-right",
-] as const;
-export type Position = (typeof POSITIONS)[number];
+import { SLIDE_POSITIONS, type SlidePosition } from "../../contract/records";
 
 export const MAX_SLIDES = 20;
 export const MAX_POINTERS = 40;
@@ -17,7 +9,7 @@ export const MAX_PRICES = 500;
 export interface SlideText {
   text: string;
   color: string;
-  position: Position;
+  position: SlidePosition;
 }
 
 export interface SlideMeta {
@@ -47,13 +39,13 @@ export function textOf(value: unknown): string {
   return "";
 }
 
-function slideText(raw: unknown, color: string, position: Position): SlideText {
+function slideText(raw: unknown, color: string, position: SlidePosition): SlideText {
   const given = isRecord(raw) ? raw : {};
   const place = textOf(given.position);
   return {
     text: textOf(given.text).slice(0, 200),
     color: textOf(given.color).slice(0, 20) || color,
-    position: (POSITIONS as readonly string[]).includes(place) ? (place as Position) : position,
+    position: (SLIDE_POSITIONS as readonly string[]).includes(place) ? (place as SlidePosition) : position,
   };
 }
 

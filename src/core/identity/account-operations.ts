@@ -1,5 +1,10 @@
 // The account operations: sign in and out, add, switch and remove accounts, and the in-game switcher's requests.
-import type { AccountsList, AdminState, PublicAccount } from "../../contract/records";
+import {
+  NO_ADMIN_STATE,
+  type AccountsList,
+  type AdminState,
+  type PublicAccount,
+} from "../../contract/records";
 import { SIGN_IN_GAVE_UP, SIGN_IN_REPLACED } from "../../contract/outcomes";
 import type { LoginResult } from "../../contract/service";
 import type { EventBus } from "../service/events";
@@ -43,15 +48,6 @@ export interface IdentityDeps extends SwitcherDeps, DeviceCodeDeps {
   bringWindowToFront?: () => Promise<void> | void;
   hooks?: IdentityHooks;
 }
-
-export const NO_ADMIN_STATE: AdminState = {
-  maintenanceEnabled: false,
-  maintenanceMessage: "",
-  banned: false,
-  banReason: "",
-  canAccessAdmin: false,
-  testingBypass: false,
-};
 
 /** The version whose switcher files the account operations rewrite. */
 export function switcherTargetMc(deps: IdentityDeps): FabricMc {

@@ -17,7 +17,7 @@ import { createMemoryLogger } from "../log";
 import { openSettingsStore } from "../settings";
 import { typedSettings } from "../settings-keys";
 import type { Account } from "./account";
-import { NO_ADMIN_STATE } from "./account-operations";
+import { NO_ADMIN_STATE } from "../../contract/records";
 import {
   addOrUpdate,
   ensureMigrated,

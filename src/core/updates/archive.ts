@@ -1,5 +1,4 @@
 // The application archive format: a magic line, a JSON header (built-in version, file list), then the files' bytes.
-import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -94,11 +93,4 @@ export async function unpackArchive(filePath: string, destination: string): Prom
     offset += entry.size;
   }
   return header;
-}
-
-/** SHA-256 of a file in lower-case hex. */
-export async function fileSha256(filePath: string): Promise<string> {
-  return createHash("sha256")
-    .update(await fs.readFile(filePath))
-    .digest("hex");
 }

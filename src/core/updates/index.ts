@@ -3,7 +3,7 @@ import type { FabricBuild } from "../../contract/builds";
 import type { PlainRecord } from "../../contract/records";
 import type { HandlerGroup } from "../../contract/service";
 import type { CloudTargets } from "../cloud/endpoints";
-import { createFirestore, type FirestoreClient } from "../cloud/firestore";
+import { firestoreOrNoCloud, type FirestoreClient } from "../cloud/firestore";
 import type { Logger } from "../log";
 import type { HttpClient } from "../platform/http";
 import type { EventBus } from "../service/events";
@@ -49,21 +49,12 @@ export interface Updates {
   updateChecks: UpdateCheck[];
 }
 
-export const NO_CLOUD =
-  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
-
 /** The document client of one channel; without a cloud every request fails saying so. */
-export function channelFirestore(
+const channelFirestore = (
   deps: Pick<UpdatesDeps, "http" | "cloud">,
   module: "client-update" | "launcher-update",
-): FirestoreClient {
-  if (deps.cloud) return createFirestore({ http: deps.http, target: deps.cloud.firestore, module });
-  return createFirestore({
-    http: () => Promise.reject(new Error(NO_CLOUD)),
-    target: { baseUrl: "http://127.0.0.1:9", projectId: "none" },
-    module,
-  });
-}
+): FirestoreClient =>
+  firestoreOrNoCloud({ http: deps.http, target: deps.cloud?.firestore, module, projectId: "none" });
 
 export function createUpdates(deps: UpdatesDeps): Updates {
   const publicKey = parsePublicKey(deps.updatePublicKey);

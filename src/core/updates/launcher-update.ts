@@ -5,12 +5,13 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { LAUNCHER_ARCHIVE_EXT, LAUNCHER_ARCHIVE_NAME } from "../../contract/launcher-archive";
 import type { PlainRecord } from "../../contract/records";
-import type { FirestoreClient } from "../cloud/firestore";
+import { NO_CLOUD, type FirestoreClient } from "../cloud/firestore";
 import { downloadWithProgress, uploadToStorage, type StorageTarget } from "../cloud/storage";
 import type { PackagedBuild } from "../config";
 import type { Logger } from "../log";
 import type { Settings } from "../settings-keys";
-import { fileSha256, readArchiveVersion } from "./archive";
+import { readArchiveVersion } from "./archive";
+import { fileDigest } from "../platform/files";
 import {
   launcherStoragePath,
   manifestVerifies,
@@ -29,8 +30,6 @@ declare const ZARN_ARCHIVE_VERSION: number | undefined;
 export const LAUNCHER_ARCHIVE_VERSION: number =
   typeof ZARN_ARCHIVE_VERSION === "number" ? ZARN_ARCHIVE_VERSION : 4;
 
-export const NO_CLOUD =
-  "The online features are unavailable: no cloud address is configured and the local cloud did not start.";
 export const PREPARING_TO_RESTART = "Preparing to restart…";
 export const SELF_UPDATE_UNPACKAGED = "Launcher self-update is only available in the installed build.";
 export const FULL_INSTALL_NEEDED = "This launcher update must be installed with the full installer.";
@@ -153,7 +152,7 @@ export function createLauncherUpdate(deps: LauncherUpdateDeps): LauncherUpdate {
     const { staged, partial } = archivePaths(resourcesDir);
     await fsp.rm(partial, { force: true }).catch(() => undefined);
     await download(manifest.downloadUrl, partial, (ratio) => onProgress({ phase: "download", ratio }));
-    const digest = await fileSha256(partial);
+    const digest = await fileDigest(partial, "sha256");
     if (digest !== manifest.sha256.toLowerCase()) {
       await fsp.rm(partial, { force: true }).catch(() => undefined);
       throw new Error("Downloaded launcher update failed its integrity check (sha-256 mismatch).");

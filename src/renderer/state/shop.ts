@@ -13,13 +13,16 @@ import {
   type ShopCategory,
   type ShopItem,
 } from "../../contract/catalogue";
-import type { PlaytimePending, RankInfo } from "../../contract/records";
+import {
+  SLIDE_POSITIONS,
+  type PlaytimePending,
+  type RankInfo,
+  type SlidePosition,
+} from "../../contract/records";
 import { createStore } from "./store";
 
 export type ChipKey = ShopCategory | "ranks" | "full";
 export type FeaturedKey = "trending" | "new" | "exclusive";
-export type SlidePosition =
-  "top-left" | "top-center" | "top-right" | "bottom-left" | "bottom-center" | "bottom-right";
 
 export interface SlideText {
   text: string;
@@ -133,15 +136,6 @@ export const formatCount = (n: number): string => n.toLocaleString();
 export const priceOf = (item: ShopItem, prices: Readonly<Record<string, unknown>>): number =>
   getItemPrice(item.id, prices);
 
-const POSITIONS: readonly SlidePosition[] = [
-  "top-left",
-  "top-center",
-  "top-right",
-  "bottom-left",
-  "bottom-center",
-  "bottom-right",
-];
-
 const textField = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function slideText(raw: unknown, color: string, position: SlidePosition): SlideText {
@@ -150,7 +144,7 @@ function slideText(raw: unknown, color: string, position: SlidePosition): SlideT
   return {
     text: textField(given.text),
     color: textField(given.color) || color,
-    position: POSITIONS.includes(place as SlidePosition) ? (place as SlidePosition) : position,
+    position: (SLIDE_POSITIONS as readonly string[]).includes(place) ? (place as SlidePosition) : position,
   };
 }
 

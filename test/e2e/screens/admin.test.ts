@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminState, BanRecord, CrashReportRow, NewsPost } from "../../../src/contract/records";
-import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { NO_ADMIN_STATE } from "../../../src/contract/records";
 import { createFakeCore, type Answers, type FakeCore } from "../../support/fake-core";
 import type { OpenScreensOptions } from "../../support/screens";
 import { ALEX, text, useScreens } from "./harness";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminState } from "../../../src/contract/records";
 import type { ServiceResult } from "../../../src/contract/records";
-import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { NO_ADMIN_STATE } from "../../../src/contract/records";
 import { createFakeCore, deferred, type Answers } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { PageName } from "../../../src/renderer/state/ui";
 import { loadConfig } from "../../../src/core/config";
-import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { NO_ADMIN_STATE } from "../../../src/contract/records";
 import { serviceAddresses } from "../../../src/core/platform/window-handlers";
 import { createFakeCore, deferred } from "../../support/fake-core";
 import { isVisible, STEVE, text, useScreens } from "./harness";

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminState, PlainRecord, ServiceResult, UpdateProgress } from "../../../src/contract/records";
-import { NO_ADMIN_STATE } from "../../../src/core/identity/account-operations";
+import { NO_ADMIN_STATE } from "../../../src/contract/records";
 import { createFakeCore, deferred, type Answers, type FakeCore } from "../../support/fake-core";
 import { ALEX, pauseClock, text, useScreens } from "./harness";
 
